@@ -1,0 +1,24 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig } from 'vite';
+
+const root = resolve(__dirname, 'shell');
+const pages = ['index', 'android-test', 'map-symbols-preview']
+  .map((name) => [name, resolve(root, `${name}.html`)] as const)
+  .filter(([, file]) => existsSync(file));
+
+export default defineConfig({
+  root,
+  base: '/',
+  publicDir: resolve(root, 'public'),
+  build: {
+    outDir: resolve(__dirname, 'dist'),
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: false,
+    rollupOptions: {
+      input: Object.fromEntries(pages),
+    },
+  },
+  worker: { format: 'es' },
+});
