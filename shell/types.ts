@@ -1,0 +1,259 @@
+// Records shared across the page, named and shaped as the server sends them.
+
+export interface SessionUser {
+  id: string;
+  email: string;
+  administrator: boolean;
+  guest: boolean;
+  guest_until: string | null;
+  guest_search_id: string | null;
+  legal_pending: boolean;
+}
+
+export interface Session {
+  user: SessionUser;
+  csrf: string;
+}
+
+export interface GuestEntryResult extends Session {
+  search_id: string;
+}
+
+export interface RecordPage<T = { id: string }> {
+  rows: T[];
+  next_after?: number | null;
+}
+
+export interface PermitDetails {
+  number?: string;
+  issuer?: string;
+  issued_at?: string;
+  valid_from?: string;
+  valid_to?: string;
+  holder?: string;
+}
+
+export interface Project {
+  id: string;
+  name: string;
+  version: number;
+  permit: PermitDetails;
+  owner_id?: string;
+}
+
+export interface Search {
+  id: string;
+  project_id: string;
+  project_name?: string;
+  name: string;
+  starts_at: string | null;
+  ends_at: string | null;
+  closed_at: string | null;
+  is_owner: boolean;
+  version: number;
+}
+
+export type MapFeatureKind = 'allowed' | 'excluded' | 'point';
+export type PointType = 'meeting' | 'parking' | 'office' | 'help' | 'food' | 'toilet' | 'other';
+
+export interface MapFeatureProperties {
+  name?: string;
+  description?: string;
+  kind: MapFeatureKind;
+  point_type?: PointType;
+  _selected?: boolean;
+  _draft?: boolean;
+  [key: string]: unknown;
+}
+
+export type Position = number[];
+
+export interface PolygonGeometry {
+  type: 'Polygon';
+  coordinates: Position[][];
+}
+
+export interface PointGeometry {
+  type: 'Point';
+  coordinates: Position;
+}
+
+export interface MapFeature {
+  type: 'Feature';
+  id: string;
+  geometry: PolygonGeometry | PointGeometry;
+  properties: MapFeatureProperties;
+}
+
+export interface FeatureCollection<F = MapFeature> {
+  type: 'FeatureCollection';
+  features: F[];
+}
+
+export interface PermitMap {
+  version: number;
+  collection: FeatureCollection;
+}
+
+export interface AreaSelection {
+  search_id: string;
+  version: number;
+  feature_ids: string[];
+}
+
+export interface AreaSelectionOperationBody {
+  operation_id: string;
+  expected_version: number;
+  map_version: number;
+  feature_ids: string[];
+}
+
+export interface OfflineBasemap {
+  map_version: number;
+  search_id: string;
+  raster?: { image: Blob | string; coordinates: Position[] };
+  collection?: FeatureCollection<unknown>;
+}
+
+export interface FindPayload {
+  name: string;
+  description: string;
+  material: string;
+  dimensions_mm: string;
+  depth_cm: number | string | null;
+  found_at: string;
+  latitude: number | null;
+  longitude: number | null;
+  accuracy: number | null;
+  voivodeship: string;
+  county: string;
+  municipality: string;
+  precinct: string;
+  parcel_number: string;
+  forest_unit: string;
+  [key: string]: unknown;
+}
+
+export type PhotoKind = 'obverse' | 'reverse' | 'side' | 'scale' | 'extra';
+
+export interface PhotoManifestEntry {
+  id: string;
+  kind: PhotoKind;
+  filename: string;
+  size: number;
+  sha256: string;
+}
+
+export interface FindPhoto {
+  id: string;
+  find_id: string;
+  status: string;
+  sha256: string;
+  kind: PhotoKind;
+}
+
+export interface Find {
+  id: string;
+  search_id: string;
+  project_id: string;
+  author_id: string;
+  version: number;
+  inventory_number: number | null;
+  review?: string;
+  payload: FindPayload;
+  photos: FindPhoto[];
+}
+
+export interface FindOperationBody {
+  id: string;
+  operation_id: string;
+  expected_version: number;
+  payload: FindPayload;
+  photos?: PhotoManifestEntry[];
+}
+
+export interface FindOperation {
+  id: string;
+  user_id: string;
+  search_id: string;
+  body: FindOperationBody;
+  expected_author_id: string;
+  created_at: number;
+}
+
+export interface LocalPhoto extends PhotoManifestEntry {
+  blob: Blob;
+  user_id: string;
+  find_id: string;
+  search_id: string;
+  status: 'pending' | 'ready';
+  saved_at: number;
+}
+
+/** Longitude, latitude, accuracy in metres, ISO time. */
+export type TrackPoint = [number, number, number, string];
+
+export interface Track {
+  id: string;
+  user_id: string;
+  search_id: string;
+  started_at: string;
+  ended_at: string | null;
+  points: TrackPoint[];
+}
+
+export interface LocalTrack extends Track {
+  dirty: boolean;
+  recording: boolean;
+}
+
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  measured_at: string;
+}
+
+export interface SearchBundle {
+  user_id: string;
+  project: Project;
+  search: Search;
+  map: PermitMap;
+  finds: Find[];
+  tracks: Track[];
+  selection: AreaSelection | null;
+  record_revision: string | number | null;
+  content_pending: boolean;
+  saved_at: number;
+  expires_at: number;
+  basemap?: OfflineBasemap | null;
+  [key: string]: unknown;
+}
+
+export interface TrashScope {
+  kind: 'project' | 'search' | 'find';
+  id: string;
+  version: number;
+  project_id?: string;
+  search_id?: string;
+  find_id?: string;
+}
+
+export type RestrictedFeature = 'new_searches' | 'finds' | 'tracks' | 'maps' | 'documents';
+
+export interface PlatformStatus {
+  message: string;
+  maintenance: boolean;
+  restricted_features: RestrictedFeature[];
+  registrations_enabled: boolean;
+}
+
+export interface LegalDocument {
+  id: string;
+  kind: string;
+  version: string | number;
+  content: string;
+  active: boolean;
+  publication_status: string;
+  effective_at: string | null;
+}
