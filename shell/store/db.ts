@@ -77,7 +77,7 @@ const SCHEMA: { name: StoreName; keyPath?: string; byUser: boolean }[] = [
   { name: 'photos', keyPath: 'key', byUser: true },
 ];
 
-function upgrade(db: IDBDatabase): void {
+export function upgrade(db: IDBDatabase): void {
   for (const { name, keyPath, byUser } of SCHEMA) {
     if (db.objectStoreNames.contains(name)) continue;
     const store = db.createObjectStore(name, keyPath ? { keyPath } : undefined);
