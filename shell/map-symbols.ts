@@ -18,7 +18,7 @@ export const detectorSvg = [
 
 // Grip, shaft and blade; drawn once as a wide white halo, then in colour on top.
 const SPADE_PARTS = [
-  { d: 'M19 3 H29 Q33 3 33 7 V9 Q33 12 29 12 H19 Q15 12 15 9 V7 Q15 3 19 3 Z', fill: DARK_GREEN },
+  { d: 'M19 4 H29 Q33 4 33 7.5 V9 Q33 12.5 29 12.5 H19 Q15 12.5 15 9 V7.5 Q15 4 19 4 Z', fill: DARK_GREEN },
   { d: 'M22 12 H26 V31 H22 Z', fill: '#7a4a21' },
   { d: 'M13 30 H35 V39 Q35 48 24 54 Q13 48 13 39 Z', fill: '#f2a516' },
 ];
@@ -30,7 +30,7 @@ export const spadeSvg = [
   ...SPADE_PARTS.map((part) => `<path d="${part.d}"/>`),
   '</g>',
   ...SPADE_PARTS.map((part) => `<path d="${part.d}" fill="${part.fill}" stroke="#3b2a12" stroke-width="1.2" stroke-linejoin="round"/>`),
-  '<rect x="19.5" y="6" width="9" height="3" rx="1.5" fill="#dcebd3"/>',
+  '<rect x="19.5" y="6.8" width="9" height="2.6" rx="1.5" fill="#dcebd3"/>',
   '<path d="M17 34 H31" stroke="#ffd36b" stroke-width="1.6" stroke-linecap="round"/>',
   '</svg>',
 ].join('');
