@@ -1,0 +1,142 @@
+import { describe, expect, it, vi } from 'vitest';
+import { QUEUE_OTHER_ACCOUNT, createDrain } from './sync';
+
+interface Row {
+  id: string;
+  user_id: string;
+}
+
+/** A queue that forgets a row only when it is acknowledged, as the device database does. */
+function queue(ids: string[], owner = 'u1') {
+  const rows: Row[] = ids.map((id) => ({ id, user_id: owner }));
+  return {
+    rows,
+    pending: vi.fn(async (uid: string) => rows.filter((row) => row.user_id === uid)),
+    acknowledge: vi.fn(async (_uid: string, id: string) => {
+      rows.splice(rows.findIndex((row) => row.id === id), 1);
+    }),
+  };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => ((resolve = ok), (reject = fail)));
+  return { promise, resolve, reject };
+}
+
+describe('createDrain', () => {
+  it('sends oldest first, one at a time, and acknowledges each with its answer', async () => {
+    const q = queue(['a', 'b', 'c']);
+    let inFlight = 0;
+    const send = vi.fn(async (row: Row) => {
+      inFlight += 1;
+      expect(inFlight).toBe(1);
+      await Promise.resolve();
+      inFlight -= 1;
+      return { answered: row.id };
+    });
+    const drain = createDrain({ user: () => ({ id: 'u1' }), online: () => true, pending: q.pending, send, acknowledge: q.acknowledge });
+    expect(await drain()).toBe(3);
+    expect(send.mock.calls.map(([row]) => row.id)).toEqual(['a', 'b', 'c']);
+    expect(q.acknowledge.mock.calls.map((call) => call.slice(0, 3))).toEqual([
+      ['u1', 'a', { answered: 'a' }],
+      ['u1', 'b', { answered: 'b' }],
+      ['u1', 'c', { answered: 'c' }],
+    ]);
+    expect(q.acknowledge.mock.calls[0][3]).toEqual({ id: 'a', user_id: 'u1' });
+  });
+
+  it('a second caller joins the run in flight; once it ends a new run may start', async () => {
+    const q = queue(['a']);
+    const gate = deferred<unknown>();
+    const send = vi.fn(() => gate.promise);
+    const drain = createDrain({ user: () => ({ id: 'u1' }), online: () => true, pending: q.pending, send, acknowledge: q.acknowledge });
+    const first = drain();
+    const second = drain();
+    expect(second).toBe(first);
+    gate.resolve({});
+    expect(await Promise.all([first, second])).toEqual([1, 1]);
+    expect(q.pending).toHaveBeenCalledTimes(1);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(await drain()).toBe(0);
+    expect(q.pending).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['send', 'b'],
+    ['acknowledge', 'b'],
+  ])('a failing %s ends the run; the failed row is first on the next run', async (where) => {
+    const q = queue(['a', 'b', 'c']);
+    let broken = true;
+    const send = vi.fn(async (row: Row) => {
+      if (where === 'send' && broken && row.id === 'b') throw new Error('Serwer nie odpowiedział.');
+      return {};
+    });
+    const acknowledge = vi.fn(async (uid: string, id: string) => {
+      if (where === 'acknowledge' && broken && id === 'b') throw new Error('Nieprawidłowe potwierdzenie synchronizacji.');
+      await q.acknowledge(uid, id);
+    });
+    const drain = createDrain({ user: () => ({ id: 'u1' }), online: () => true, pending: q.pending, send, acknowledge });
+    await expect(drain()).rejects.toThrow();
+    expect(send.mock.calls.map(([row]) => row.id)).toEqual(['a', 'b']);
+    expect(q.rows.map((row) => row.id)).toEqual(['b', 'c']);
+    broken = false;
+    send.mockClear();
+    expect(await drain()).toBe(2);
+    expect(send.mock.calls.map(([row]) => row.id)).toEqual(['b', 'c']);
+    expect(q.rows).toEqual([]);
+  });
+
+  it('an account change during a request stops the run without acknowledging the answer', async () => {
+    const q = queue(['a', 'b']);
+    let account = 'u1';
+    const send = vi.fn(async () => {
+      account = 'u2';
+      return { id: 'server-record' };
+    });
+    const drain = createDrain({ user: () => ({ id: account }), online: () => true, pending: q.pending, send, acknowledge: q.acknowledge });
+    expect(await drain()).toBe(0);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(q.acknowledge).not.toHaveBeenCalled();
+    expect(q.rows.map((row) => row.id)).toEqual(['a', 'b']);
+  });
+
+  it('stops before the next row when the device goes offline', async () => {
+    const q = queue(['a', 'b']);
+    let online = true;
+    const send = vi.fn(async () => {
+      online = false;
+      return {};
+    });
+    const drain = createDrain({ user: () => ({ id: 'u1' }), online: () => online, pending: q.pending, send, acknowledge: q.acknowledge });
+    expect(await drain()).toBe(1);
+    expect(q.rows.map((row) => row.id)).toEqual(['b']);
+  });
+
+  it.each([
+    ['no account', () => null, () => true],
+    ['offline', () => ({ id: 'u1' }), () => false],
+  ])('with %s it yields 0 and reads nothing', async (_name, user, online) => {
+    const q = queue(['a']);
+    const send = vi.fn();
+    const drain = createDrain({ user, online, pending: q.pending, send, acknowledge: q.acknowledge });
+    expect(await drain()).toBe(0);
+    expect(q.pending).not.toHaveBeenCalled();
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it('refuses a row of another account without sending it', async () => {
+    const q = queue(['a']);
+    const send = vi.fn();
+    const drain = createDrain({
+      user: () => ({ id: 'u1' }),
+      online: () => true,
+      pending: async () => [{ id: 'a', user_id: 'u2' }],
+      send,
+      acknowledge: q.acknowledge,
+    });
+    await expect(drain()).rejects.toThrow(QUEUE_OTHER_ACCOUNT);
+    expect(send).not.toHaveBeenCalled();
+  });
+});
