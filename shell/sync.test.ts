@@ -12,7 +12,7 @@ function queue(ids: string[], owner = 'u1') {
   return {
     rows,
     pending: vi.fn(async (uid: string) => rows.filter((row) => row.user_id === uid)),
-    acknowledge: vi.fn(async (_uid: string, id: string) => {
+    acknowledge: vi.fn(async (_uid: string, id: string, _answer?: unknown, _row?: Row) => {
       rows.splice(rows.findIndex((row) => row.id === id), 1);
     }),
   };
@@ -114,7 +114,7 @@ describe('createDrain', () => {
     expect(q.rows.map((row) => row.id)).toEqual(['b']);
   });
 
-  it.each([
+  it.each<[string, () => { id: string } | null, () => boolean]>([
     ['no account', () => null, () => true],
     ['offline', () => ({ id: 'u1' }), () => false],
   ])('with %s it yields 0 and reads nothing', async (_name, user, online) => {

@@ -61,7 +61,7 @@ const bundle = (searchId: string, projectId: string, payloads: Array<Record<stri
     project: { id: projectId, name: 'P', version: 1, permit: {} },
     search: { id: searchId, project_id: projectId, name: 'S', starts_at: null, ends_at: null, closed_at: null, is_owner: owner, version: 1 },
     map: { version: 1, collection: { type: 'FeatureCollection', features: [] } },
-    finds: payloads.map((payload, n) => ({ id: `f${n}`, search_id: searchId, project_id: projectId, author_id: 'u1', version: 1, inventory_number: n, payload, photos: [] })),
+    finds: payloads.map((payload, n) => ({ id: `f${n}`, search_id: searchId, project_id: projectId, author_id: 'u1', version: 1, inventory_number: n, payload: payload as never, photos: [] })),
     tracks: [],
     selection: null,
     record_revision: 1,
@@ -107,7 +107,7 @@ function fakeStorage(queues: Partial<Queues> = {}) {
   return { q, storage };
 }
 
-type Handler = (path: string, options: { method?: string; body?: unknown }) => unknown;
+type Handler = (path: string, options: { method?: string; body?: any }) => unknown;
 
 /** The server: answers every upload as accepted unless a handler says otherwise. */
 function fakeApi(handler: Handler = () => undefined) {

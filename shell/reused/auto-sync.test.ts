@@ -9,8 +9,6 @@ function setup(overrides: Partial<AutoSyncOptions> & { r?: number } = {}) {
   const send = overrides.send ?? vi.fn(async () => {});
   const pending = overrides.pending ?? vi.fn(async () => true);
   const handle = startAutoSync({
-    pending,
-    send,
     report,
     online: () => true,
     random: () => overrides.r ?? 0,
