@@ -1,8 +1,8 @@
 // Composition root: wires the page's services together in their load order and starts the session.
 import { createApi } from '../api';
 import { nativeBridges } from '../native';
+import * as store from '../store';
 import type { AppContext } from './context';
-import { unavailableStorage } from './device-standin';
 import { routePass } from './router';
 import { boot, connection, goOffline, goOnline, header, say, signOut } from './session';
 import { createAppState } from './state';
@@ -24,7 +24,7 @@ const api = createApi({ getCsrf: () => state.csrf });
 const ctx: AppContext = {
   state,
   api,
-  storage: unavailableStorage,
+  storage: store,
   native: nativeBridges(),
   win,
   doc,
