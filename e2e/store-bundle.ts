@@ -1,12 +1,13 @@
 // The device database module bundled for a real browser page, exposed as `window.OstrelStore`.
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 let bundled: Promise<string> | undefined;
 
 export function storeBundle(): Promise<string> {
   bundled ??= build({
-    entryPoints: [resolve(__dirname, '..', 'shell', 'store', 'index.ts')],
+    entryPoints: [resolve(dirname(fileURLToPath(import.meta.url)), '..', 'shell', 'store', 'index.ts')],
     bundle: true,
     format: 'iife',
     globalName: 'OstrelStore',
