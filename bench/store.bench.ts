@@ -3,14 +3,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
-import { storeBundle } from '../e2e/store-bundle';
+import { HEX_DIGEST_SCRIPT, storeBundle } from '../e2e/store-bundle';
 
-type StoreModule = typeof import('../shell/store');
-declare global {
-  interface Window {
-    OstrelStore: StoreModule;
-  }
-}
 
 const ROUNDS = 3;
 
@@ -30,16 +24,14 @@ export default async function run(): Promise<void> {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.addScriptTag({ content: await storeBundle() });
+    await page.addScriptTag({ content: HEX_DIGEST_SCRIPT });
     // tsx names functions through a helper that the serialized page function still calls.
     await page.evaluate('globalThis.__name = (fn) => fn');
     const figures = await page.evaluate(async (rounds) => {
       const store = window.OstrelStore;
       const uid = 'bench-user';
       const uuid = () => crypto.randomUUID();
-      const hex = async (blob: Blob) =>
-        Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer())), (b) =>
-          b.toString(16).padStart(2, '0'),
-        ).join('');
+      const hex = window.hexDigest;
       const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
       const body = (photos: { id: string; kind: 'extra'; filename: string; size: number; sha256: string }[] = []) => ({
         id: uuid(),

@@ -3,6 +3,14 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
+type StoreModule = typeof import('../shell/store');
+declare global {
+  interface Window {
+    OstrelStore: StoreModule;
+    hexDigest(blob: Blob): Promise<string>;
+  }
+}
+
 let bundled: Promise<string> | undefined;
 
 export function storeBundle(): Promise<string> {
@@ -16,3 +24,8 @@ export function storeBundle(): Promise<string> {
   }).then((result) => result.outputFiles[0].text);
   return bundled;
 }
+
+/** Page helper `window.hexDigest(blob)`: SHA-256 of a blob's bytes as lowercase hex. */
+export const HEX_DIGEST_SCRIPT = `window.hexDigest = async (blob) =>
+  Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer())),
+    (byte) => byte.toString(16).padStart(2, '0')).join('');`;
