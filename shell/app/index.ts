@@ -2,7 +2,7 @@
 import { createApi } from '../api';
 import { nativeBridges } from '../native';
 import type { AppContext } from './context';
-import { unavailableStorage } from './device-standin';
+import { platform as storage } from '../store';
 import { routePass } from './router';
 import { boot, connection, goOffline, goOnline, header, say, signOut } from './session';
 import { createAppState } from './state';
@@ -23,7 +23,7 @@ const api = createApi({ getCsrf: () => state.csrf });
 const ctx: AppContext = {
   state,
   api,
-  storage: unavailableStorage,
+  storage,
   native: nativeBridges(),
   win,
   doc,
