@@ -1,0 +1,74 @@
+import { Hono } from 'hono';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import type { App, AppEnv, Ctx, Deps } from './context';
+import type { Db } from './db';
+import type { Settings } from './settings';
+import { failureResponse, httpError } from './http';
+import { createSessionStore } from './sessions';
+import { sameSecret } from './security';
+import { authRoutes } from './routes/auth';
+import { legalRoutes } from './routes/legal';
+import { ensurePlatformStatus, platformRoutes } from './routes/platform';
+import { staticRoutes } from './static';
+
+export interface AppOptions {
+  db: Db;
+  settings: Settings;
+  clock?: () => number;
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+function clientAddress(c: Ctx, trustProxy: boolean): string {
+  if (trustProxy) {
+    const forwarded = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
+    if (forwarded) return forwarded;
+  }
+  try {
+    return getConnInfo(c).remote.address ?? 'unknown';
+  } catch {
+    return 'local';
+  }
+}
+
+export function createApp({ db, settings, clock = Date.now }: AppOptions): App {
+  const deps: Deps = { db, settings, clock };
+  const sessions = createSessionStore(deps);
+  ensurePlatformStatus(db, settings.registrationsEnabled);
+  const app: App = new Hono<AppEnv>();
+
+  app.onError((error, c) => failureResponse(c, error));
+  app.notFound((c) =>
+    c.req.path.startsWith('/api/')
+      ? c.json({ error: 'Nie znaleziono żądanego zasobu.' }, 404)
+      : c.json({ error: 'Nie znaleziono strony.' }, 404),
+  );
+
+  app.use('/api/*', async (c, next) => {
+    c.header('Cache-Control', 'no-store');
+    c.set('clientAddress', clientAddress(c as unknown as Ctx, settings.trustProxy));
+    const unsafe = !SAFE_METHODS.has(c.req.method);
+    if (unsafe) {
+      // Browsers always send Origin on cross-site writes; a foreign one is refused outright.
+      const origin = c.req.header('origin');
+      if (origin && origin !== 'null' && origin !== new URL(c.req.url).origin && !settings.trustProxy) {
+        throw httpError(403, 'Żądanie z innej witryny zostało odrzucone.');
+      }
+    }
+    const session = sessions.load(c);
+    c.set('session', session);
+    if (unsafe && session) {
+      const token = c.req.header('x-csrf-token') ?? '';
+      if (!token || !sameSecret(token, session.csrf)) {
+        throw httpError(403, 'Brak ważnego tokenu zabezpieczającego. Odśwież stronę i spróbuj ponownie.');
+      }
+    }
+    await next();
+  });
+
+  authRoutes(app, { ...deps, sessions });
+  legalRoutes(app, deps);
+  platformRoutes(app, deps);
+  staticRoutes(app, deps);
+  return app;
+}

@@ -1,0 +1,23 @@
+import { serve } from '@hono/node-server';
+import { mkdirSync } from 'node:fs';
+import { createApp } from './app';
+import { openDb } from './db';
+import { loadSettings } from './settings';
+
+const settings = loadSettings();
+mkdirSync(settings.dataDir, { recursive: true });
+const db = openDb(settings.dbPath);
+const app = createApp({ db, settings });
+
+const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, (info) => {
+  const host = info.address === '127.0.0.1' || info.address === '::1' || info.address === '::' || info.address === '0.0.0.0' ? 'localhost' : info.address;
+  console.log(`Ostrel działa: http://${host}:${info.port}`);
+});
+
+function shutdown() {
+  server.close();
+  db.close();
+  process.exit(0);
+}
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);

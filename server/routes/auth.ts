@@ -1,0 +1,93 @@
+import { randomUUID } from 'node:crypto';
+import type { App, AccountRow, Deps } from '../context';
+import { requireSession, sessionUser } from '../context';
+import { httpError, readJson, type FieldError } from '../http';
+import type { SessionStore } from '../sessions';
+import { dummyPasswordHash, hashPassword, verifyPassword } from '../security';
+import { createThrottle } from '../throttle';
+import { activeDocument } from './legal';
+import { platformStatus } from './platform';
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function credentials(body: Record<string, unknown>): { email: string; password: string } {
+  const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+  const password = typeof body.password === 'string' ? body.password : '';
+  const fields: FieldError[] = [];
+  if (!email || email.length > 254 || !EMAIL.test(email)) fields.push({ field: 'email', message: 'Podaj prawidłowy adres e-mail.' });
+  if (password.length < 12 || password.length > 256) fields.push({ field: 'password', message: 'Hasło musi mieć od 12 do 256 znaków.' });
+  if (fields.length) throw httpError(422, 'Popraw zaznaczone pola.', fields);
+  return { email, password };
+}
+
+function waitText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60000));
+  return `Zbyt wiele nieudanych prób logowania. Spróbuj ponownie za ${minutes} min.`;
+}
+
+export function authRoutes(app: App, deps: Deps & { sessions: SessionStore }): void {
+  const { db, settings, clock, sessions } = deps;
+  const byAddress = createThrottle({ limit: 20, windowMs: 15 * 60_000, clock });
+  const byAccount = createThrottle({ limit: 5, windowMs: 15 * 60_000, clock });
+  const findAccount = db.prepare('SELECT * FROM accounts WHERE email = ?');
+  const insertAccount = db.prepare(
+    'INSERT INTO accounts (id, email, password_hash, administrator, guest, legal_pending, created_at) VALUES (?, ?, ?, 0, 0, 0, ?)',
+  );
+  const insertAcceptance = db.prepare('INSERT INTO legal_acceptances (account_id, document_id, accepted_at) VALUES (?, ?, ?)');
+
+  app.get('/api/session', (c) => {
+    const session = requireSession(c);
+    return c.json({ user: sessionUser(session.account), csrf: session.csrf });
+  });
+
+  app.get('/api/auth/status', (c) => c.json({ mail_available: false, registrations_enabled: platformStatus(db).registrations_enabled }));
+
+  app.post('/api/auth/login', async (c) => {
+    const body = await readJson(c);
+    const { email, password } = credentials(body);
+    const address = c.get('clientAddress');
+    const wait = Math.max(byAddress.retryAfter(address), byAccount.retryAfter(email));
+    if (wait > 0) throw httpError(429, waitText(wait), undefined, { 'Retry-After': String(Math.ceil(wait / 1000)) });
+    const account = findAccount.get(email) as AccountRow | undefined;
+    const ok = await verifyPassword(password, account?.password_hash ?? (await dummyPasswordHash(settings.scryptCost)));
+    if (!account || !ok || account.guest === 1) {
+      byAddress.fail(address);
+      byAccount.fail(email);
+      throw httpError(401, 'Nieprawidłowy adres e-mail lub hasło.');
+    }
+    byAccount.clear(email);
+    sessions.close(c, c.get('session'));
+    const csrf = sessions.open(c, account.id);
+    return c.json({ user: sessionUser(account), csrf });
+  });
+
+  app.post('/api/auth/register', async (c) => {
+    const body = await readJson(c);
+    if (!platformStatus(db).registrations_enabled) throw httpError(403, 'Rejestracja nowych kont jest chwilowo wstrzymana.');
+    const { email, password } = credentials(body);
+    const terms = activeDocument(db, 'regulamin');
+    if (terms) {
+      if (body.accept_platform !== true) {
+        throw httpError(422, 'Zaakceptuj regulamin, aby utworzyć konto.', [{ field: 'accept_platform', message: 'Zaakceptuj regulamin, aby utworzyć konto.' }]);
+      }
+      if (body.platform_version !== terms.id) throw httpError(409, 'Regulamin został zmieniony. Odśwież stronę i zaakceptuj aktualną wersję.');
+    }
+    const hash = await hashPassword(password, settings.scryptCost);
+    const id = randomUUID();
+    const now = new Date(clock()).toISOString();
+    db.transaction(() => {
+      if (findAccount.get(email)) throw httpError(409, 'Konto z tym adresem e-mail już istnieje. Zaloguj się.');
+      insertAccount.run(id, email, hash, now);
+      if (terms) insertAcceptance.run(id, terms.id, now);
+    })();
+    sessions.close(c, c.get('session'));
+    const csrf = sessions.open(c, id);
+    const account = findAccount.get(email) as AccountRow;
+    return c.json({ user: sessionUser(account), csrf }, 201);
+  });
+
+  app.post('/api/auth/logout', (c) => {
+    sessions.close(c, c.get('session'));
+    return c.json({ ok: true });
+  });
+}

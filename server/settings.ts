@@ -1,0 +1,74 @@
+import { resolve } from 'node:path';
+
+// Everything the deployment decides lives here; defaults suit a local run and hold no secret.
+export interface MapOrigins {
+  geoportal: string;
+  kieg: string;
+  uldk: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dbPath: string;
+  dataDir: string;
+  outboxDir: string;
+  distDir: string;
+  mapOrigins: MapOrigins;
+  /** When set, forces the platform status' registration switch at start; unset leaves what administrators chose. */
+  registrationsEnabled: boolean | null;
+  /** Sessions last this long without use. */
+  sessionTtlMs: number;
+  /** Trust X-Forwarded-Proto / X-Forwarded-For from a reverse proxy. */
+  trustProxy: boolean;
+  /** Identity of the operator, shown on legal pages. */
+  operator: Record<string, string>;
+  /** Scrypt cost; tests lower it. */
+  scryptCost: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return !/^(0|false|no|off)$/i.test(value.trim());
+}
+
+function optionalFlag(value: string | undefined): boolean | null {
+  return value === undefined || value === '' ? null : flag(value, true);
+}
+
+function integer(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const number = Number(value);
+  return Number.isInteger(number) && number >= 0 ? number : fallback;
+}
+
+export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  const dataDir = resolve(cwd, env.OSTREL_DATA_DIR || 'data');
+  return {
+    port: integer(env.PORT, 8080),
+    host: env.HOST || '127.0.0.1',
+    dbPath: env.OSTREL_DB ? (env.OSTREL_DB === ':memory:' ? ':memory:' : resolve(cwd, env.OSTREL_DB)) : resolve(dataDir, 'ostrel.sqlite'),
+    dataDir,
+    outboxDir: resolve(cwd, env.OSTREL_OUTBOX || resolve(dataDir, 'outbox')),
+    distDir: resolve(cwd, env.OSTREL_DIST || 'dist'),
+    mapOrigins: {
+      geoportal: env.OSTREL_GEOPORTAL_ORIGIN || 'https://mapy.geoportal.gov.pl',
+      kieg: env.OSTREL_KIEG_ORIGIN || 'https://integracja.gugik.gov.pl',
+      uldk: env.OSTREL_ULDK_ORIGIN || 'https://uldk.gugik.gov.pl',
+    },
+    registrationsEnabled: optionalFlag(env.OSTREL_REGISTRATIONS),
+    sessionTtlMs: integer(env.OSTREL_SESSION_TTL_MS, 30 * 24 * 3600 * 1000),
+    trustProxy: flag(env.OSTREL_TRUST_PROXY, false),
+    operator: {
+      name: env.OSTREL_OPERATOR_NAME || '',
+      email: env.OSTREL_OPERATOR_EMAIL || '',
+    },
+    scryptCost: integer(env.OSTREL_SCRYPT_COST, 16384),
+  };
+}
+
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return { ...loadSettings({ OSTREL_DB: ':memory:', OSTREL_SCRYPT_COST: '1024' }, '/tmp/ostrel-test'), ...overrides };
+}

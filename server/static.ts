@@ -1,0 +1,83 @@
+import { readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize, sep } from 'node:path';
+import type { App, Deps } from './context';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+/** Pages are templates: the server writes the configured map origins into their security policy. */
+export const MAP_ORIGINS_MARK = '__OV_MAP_ORIGINS__';
+
+export function staticRoutes(app: App, { settings }: Deps): void {
+  const root = normalize(settings.distDir);
+  const origins = Object.values(settings.mapOrigins).join(' ');
+  const pageCache = new Map<string, { mtime: number; body: string }>();
+
+  function page(file: string): string | null {
+    let stats;
+    try {
+      stats = statSync(file);
+    } catch {
+      return null;
+    }
+    const cached = pageCache.get(file);
+    if (cached && cached.mtime === stats.mtimeMs) return cached.body;
+    const body = readFileSync(file, 'utf8').split(MAP_ORIGINS_MARK).join(origins);
+    pageCache.set(file, { mtime: stats.mtimeMs, body });
+    return body;
+  }
+
+  function resolveFile(path: string): string | null {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      return null;
+    }
+    if (decoded.includes('\0') || /(^|[\\/])\.\.?([\\/]|$)/.test(decoded)) return null;
+    const file = normalize(join(root, decoded));
+    if (file !== root && !file.startsWith(root + sep)) return null;
+    try {
+      const stats = statSync(file);
+      if (stats.isDirectory()) {
+        const index = join(file, 'index.html');
+        return statSync(index).isFile() ? index : null;
+      }
+      return stats.isFile() ? file : null;
+    } catch {
+      return null;
+    }
+  }
+
+  app.get('*', async (c, next) => {
+    const path = c.req.path;
+    if (path.startsWith('/api/')) return next();
+    // The guest link page is the application itself.
+    const file = path === '/g' || path === '/g/' ? join(root, 'index.html') : resolveFile(path);
+    if (!file) return next();
+    const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    if (extname(file) === '.html') {
+      const body = page(file);
+      if (body === null) return next();
+      c.header('Cache-Control', 'no-cache');
+      return c.body(body, 200, { 'Content-Type': type });
+    }
+    const immutable = path.startsWith('/assets/');
+    c.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    return c.body(readFileSync(file), 200, { 'Content-Type': type });
+  });
+}

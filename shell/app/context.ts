@@ -1,0 +1,26 @@
+import type { Api } from '../api';
+import type { NativeBridges } from '../native';
+import type { SessionUser } from '../types';
+import type { DeviceStorage } from './device';
+import type { AppState } from './state';
+
+/** Services of the composition root, handed to the parts of it that live in their own files. */
+export interface AppContext {
+  state: AppState;
+  api: Api;
+  storage: DeviceStorage;
+  native: NativeBridges;
+  win: Window;
+  doc: Document;
+  say(text: string): void;
+  /** Runs one routing pass. */
+  route(): void;
+  header(): void;
+  connection(): void;
+  startSync(): void;
+  stopSync(): void;
+  wakeSync(): void;
+  /** The open track (recording or paused), if any. */
+  recordingTrack(): unknown;
+  updateInterface(context: { user?: SessionUser | null; [key: string]: unknown }): void;
+}

@@ -1,0 +1,48 @@
+// Composition root: wires the page's services together in their load order and starts the session.
+import { createApi } from '../api';
+import { nativeBridges } from '../native';
+import type { AppContext } from './context';
+import { unavailableStorage } from './device-standin';
+import { routePass } from './router';
+import { boot, connection, goOffline, goOnline, header, say, signOut } from './session';
+import { createAppState } from './state';
+
+const win = window;
+const doc = document;
+
+// 2. The native side's status lines become notices (as text).
+win.addEventListener('native-status', (event) => {
+  const message = (event as CustomEvent<{ message?: unknown }>).detail?.message;
+  if (message !== undefined && message !== null && message !== '') say(ctx, String(message));
+});
+
+// 3-4. Shared state and the server client with the in-memory write token.
+const state = createAppState(doc);
+const api = createApi({ getCsrf: () => state.csrf });
+
+const ctx: AppContext = {
+  state,
+  api,
+  storage: unavailableStorage,
+  native: nativeBridges(),
+  win,
+  doc,
+  say: (text) => say(ctx, text),
+  route: () => routePass(ctx),
+  header: () => header(ctx),
+  connection: () => connection(ctx),
+  startSync: () => {},
+  stopSync: () => {},
+  wakeSync: () => {},
+  recordingTrack: () => null,
+  updateInterface: () => {},
+};
+
+// 9. Sign-out, routing and the connection events.
+doc.getElementById('logout')?.addEventListener('click', () => void signOut(ctx));
+win.addEventListener('hashchange', () => ctx.route());
+win.addEventListener('offline', () => goOffline(ctx));
+win.addEventListener('online', () => void goOnline(ctx));
+
+// 11. Start-up, not awaited.
+void boot(ctx, () => {});
