@@ -3,6 +3,7 @@
 // the jump from a navigation link to a part of the screen.
 import { html, raw, type SafeHtml } from './html';
 import { icon } from './icons';
+import type { NativeAppBridge } from './native';
 import type { PermitDetails, SearchBundle, SessionUser } from './types';
 
 export { icon };
@@ -33,12 +34,6 @@ export interface InterfaceUpdate {
   search?: { id: string; name?: string } | null;
 }
 
-/** The Android bridge members the frame calls. */
-export interface NativeAppBridge {
-  settings?: () => void;
-  stopGps?: () => void;
-  version?: () => string;
-}
 
 /** A search as GET /searches lists it (only the fields the frame reads). */
 interface ListedSearch {
@@ -65,7 +60,8 @@ export interface InterfaceOptions {
   hash: () => string;
   navigate: (hash: string) => void;
   matchMedia: (query: string) => Pick<MediaQueryList, 'matches' | 'addEventListener'> | null;
-  native: () => NativeAppBridge | undefined;
+  /** The Android bridge, present only inside the Android app. */
+  native: () => Partial<NativeAppBridge> | undefined;
   scrollToTarget: (target: Element) => void;
   /** Address of the Android download page. */
   androidPage: string;
@@ -101,7 +97,7 @@ function defaults(): InterfaceOptions {
       if (win) win.location.hash = hash;
     },
     matchMedia: (query) => (win && typeof win.matchMedia === 'function' ? win.matchMedia(query) : null),
-    native: () => (win as unknown as { NativeApp?: NativeAppBridge } | undefined)?.NativeApp,
+    native: () => (win as unknown as { NativeApp?: Partial<NativeAppBridge> } | undefined)?.NativeApp,
     scrollToTarget: (target) => {
       const reduce = win?.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
       target.scrollIntoView?.({ behavior: reduce ? 'auto' : 'smooth', block: 'start' });
