@@ -52,12 +52,17 @@ export function createSessionStore({ db, settings, clock }: Deps) {
     return csrf;
   }
 
-  function close(c: Context, session: SessionContext | null): void {
+  /** Ends the session in the database only; a new one is about to replace the cookie. */
+  function end(session: SessionContext | null): void {
     if (session) remove.run(session.idHash);
+  }
+
+  function close(c: Context, session: SessionContext | null): void {
+    end(session);
     deleteCookie(c, SESSION_COOKIE, { path: '/' });
   }
 
-  return { load, open, close };
+  return { load, open, end, close };
 }
 
 export type SessionStore = ReturnType<typeof createSessionStore>;

@@ -144,6 +144,21 @@ export interface PhotoManifestEntry {
   sha256: string;
 }
 
+/** A photograph chosen into a form: its manifest fields and the chosen file itself. */
+export interface PickerPhoto extends PhotoManifestEntry {
+  blob: Blob;
+}
+
+/** The server's answer to the start of a photograph's upload. */
+export interface PhotoUploadState {
+  id: string;
+  find_id: string;
+  sha256: string;
+  status: string;
+  chunk_size: number;
+  parts: number[];
+}
+
 export interface FindPhoto {
   id: string;
   find_id: string;

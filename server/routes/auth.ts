@@ -56,7 +56,7 @@ export function authRoutes(app: App, deps: Deps & { sessions: SessionStore }): v
       throw httpError(401, 'Nieprawidłowy adres e-mail lub hasło.');
     }
     byAccount.clear(email);
-    sessions.close(c, c.get('session'));
+    sessions.end(c.get('session'));
     const csrf = sessions.open(c, account.id);
     return c.json({ user: sessionUser(account), csrf });
   });
@@ -80,7 +80,7 @@ export function authRoutes(app: App, deps: Deps & { sessions: SessionStore }): v
       insertAccount.run(id, email, hash, now);
       if (terms) insertAcceptance.run(id, terms.id, now);
     })();
-    sessions.close(c, c.get('session'));
+    sessions.end(c.get('session'));
     const csrf = sessions.open(c, id);
     const account = findAccount.get(email) as AccountRow;
     return c.json({ user: sessionUser(account), csrf }, 201);

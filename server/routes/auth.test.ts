@@ -1,0 +1,191 @@
+import { describe, expect, it } from 'vitest';
+import { signedIn, testApp } from '../test-support';
+
+const post = (path: string, body: unknown, headers: Record<string, string> = {}) => ({
+  method: 'POST',
+  headers: { 'Content-Type': 'application/json', ...headers },
+  body: typeof body === 'string' ? body : JSON.stringify(body),
+});
+
+function count(test: ReturnType<typeof testApp>, table: string): number {
+  return (test.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+}
+
+describe('session', () => {
+  it('answers 401 with a Polish error without a session, and the account with its token after sign-in', async () => {
+    const test = testApp();
+    const anonymous = await test.app.request('/api/session');
+    expect(anonymous.status).toBe(401);
+    expect((await anonymous.json()).error).toMatch(/Zaloguj się/);
+
+    const agent = await signedIn(test, 'ola@example.pl');
+    const session = await agent.request('/api/session');
+    expect(session.status).toBe(200);
+    const body = await session.json();
+    expect(body.user).toMatchObject({ email: 'ola@example.pl', administrator: false, guest: false, legal_pending: false });
+    expect(body.csrf).toBe(agent.csrf);
+  });
+
+  it('sets an HttpOnly SameSite=Strict cookie and keeps only a digest of the session id', async () => {
+    const test = testApp();
+    const response = await test.app.request('/api/auth/register', post('/api/auth/register', { email: 'x@example.pl', password: 'dwanascieznak' }));
+    const cookie = response.headers.get('set-cookie') ?? '';
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    const id = cookie.split(';')[0].split('=')[1];
+    const stored = test.db.prepare('SELECT id_hash FROM sessions').all() as { id_hash: string }[];
+    expect(stored).toHaveLength(1);
+    expect(stored[0].id_hash).not.toContain(id);
+  });
+
+  it('ends the session on sign-out', async () => {
+    const test = testApp();
+    const agent = await signedIn(test);
+    expect((await agent.request('/api/auth/logout', { method: 'POST', json: {} })).status).toBe(200);
+    expect((await agent.request('/api/session')).status).toBe(401);
+  });
+
+  it('expires an unused session', async () => {
+    const test = testApp();
+    const agent = await signedIn(test);
+    test.now.value += test.settings.sessionTtlMs + 1;
+    expect((await agent.request('/api/session')).status).toBe(401);
+  });
+});
+
+describe('write token', () => {
+  it.each([
+    ['missing', undefined],
+    ['wrong', 'not-the-token'],
+    ['empty', ''],
+  ])('refuses a write with a %s token (403, Polish error, nothing done)', async (_name, token) => {
+    const test = testApp();
+    const agent = await signedIn(test);
+    const headers: Record<string, string> = { Cookie: agent.cookie, 'Content-Type': 'application/json' };
+    if (token !== undefined) headers['X-CSRF-Token'] = token;
+    const response = await test.app.request('/api/auth/logout', { method: 'POST', headers, body: '{}' });
+    expect(response.status).toBe(403);
+    expect((await response.json()).error).toMatch(/tokenu/);
+    expect((await agent.request('/api/session')).status).toBe(200);
+  });
+
+  it('refuses a write from a foreign origin', async () => {
+    const test = testApp();
+    const response = await test.app.request('http://localhost/api/auth/login', post('', { email: 'a@b.pl', password: 'x'.repeat(12) }, { Origin: 'https://evil.example' }));
+    expect(response.status).toBe(403);
+  });
+});
+
+describe('sign-in', () => {
+  it.each([
+    ['a wrong password', 'ela@example.pl', 'to-nie-jest-to-haslo', 401, 'Nieprawidłowy adres e-mail lub hasło.'],
+    ['an unknown account', 'nikt@example.pl', 'bardzo-dlugie-haslo', 401, 'Nieprawidłowy adres e-mail lub hasło.'],
+    ['a malformed e-mail', 'nie-email', 'bardzo-dlugie-haslo', 422, 'Popraw zaznaczone pola.'],
+  ])('refuses %s', async (_name, email, password, status, message) => {
+    const test = testApp();
+    await signedIn(test, 'ela@example.pl', 'bardzo-dlugie-haslo');
+    const response = await test.app.request('/api/auth/login', post('', { email, password }));
+    expect(response.status).toBe(status);
+    expect((await response.json()).error).toBe(message);
+  });
+
+  it('signs in case-insensitively by e-mail', async () => {
+    const test = testApp();
+    await signedIn(test, 'ela@example.pl', 'bardzo-dlugie-haslo');
+    const response = await test.app.request('/api/auth/login', post('', { email: ' Ela@Example.PL ', password: 'bardzo-dlugie-haslo' }));
+    expect(response.status).toBe(200);
+  });
+
+  it('throttles repeated failures per account with Retry-After, and forgives after the window', async () => {
+    const test = testApp();
+    await signedIn(test, 'ela@example.pl', 'bardzo-dlugie-haslo');
+    for (let i = 0; i < 5; i += 1) {
+      expect((await test.app.request('/api/auth/login', post('', { email: 'ela@example.pl', password: 'zle-haslo-zle-haslo' }))).status).toBe(401);
+    }
+    const blocked = await test.app.request('/api/auth/login', post('', { email: 'ela@example.pl', password: 'bardzo-dlugie-haslo' }));
+    expect(blocked.status).toBe(429);
+    expect(Number(blocked.headers.get('Retry-After'))).toBeGreaterThan(0);
+    expect((await blocked.json()).error).toMatch(/Zbyt wiele/);
+    test.now.value += 15 * 60_000 + 1;
+    expect((await test.app.request('/api/auth/login', post('', { email: 'ela@example.pl', password: 'bardzo-dlugie-haslo' }))).status).toBe(200);
+  });
+});
+
+describe('registration', () => {
+  it.each([
+    ['a too-short password', { email: 'a@example.pl', password: 'krotkie' }, 422, 'password'],
+    ['a missing e-mail', { password: 'bardzo-dlugie-haslo' }, 422, 'email'],
+  ])('refuses %s with a field message and writes nothing', async (_name, body, status, field) => {
+    const test = testApp();
+    const response = await test.app.request('/api/auth/register', post('', body));
+    expect(response.status).toBe(status);
+    const answer = await response.json();
+    expect(answer.fields.map((entry: { field: string }) => entry.field)).toContain(field);
+    expect(answer.fields[0].message).toMatch(/\S/);
+    expect(count(test, 'accounts')).toBe(0);
+  });
+
+  it('refuses a duplicate e-mail', async () => {
+    const test = testApp();
+    await signedIn(test, 'dup@example.pl');
+    const response = await test.app.request('/api/auth/register', post('', { email: 'DUP@example.pl', password: 'bardzo-dlugie-haslo' }));
+    expect(response.status).toBe(409);
+    expect((await response.json()).error).toMatch(/już istnieje/);
+    expect(count(test, 'accounts')).toBe(1);
+  });
+
+  it('refuses while registrations are paused', async () => {
+    const test = testApp({ registrationsEnabled: false });
+    const response = await test.app.request('/api/auth/register', post('', { email: 'a@example.pl', password: 'bardzo-dlugie-haslo' }));
+    expect(response.status).toBe(403);
+    expect((await response.json()).error).toBe('Rejestracja nowych kont jest chwilowo wstrzymana.');
+    expect(count(test, 'accounts')).toBe(0);
+    expect((await (await test.app.request('/api/platform-status')).json()).registrations_enabled).toBe(false);
+  });
+
+  it('requires accepting active terms, and records the acceptance', async () => {
+    const test = testApp();
+    test.db.prepare("INSERT INTO legal_documents (id, kind, version, content, active, publication_status, effective_at) VALUES ('doc-1', 'regulamin', '2', 'Treść', 1, 'published', '2026-01-01')").run();
+    const refused = await test.app.request('/api/auth/register', post('', { email: 'a@example.pl', password: 'bardzo-dlugie-haslo' }));
+    expect(refused.status).toBe(422);
+    expect(count(test, 'accounts')).toBe(0);
+    const accepted = await test.app.request('/api/auth/register', post('', { email: 'a@example.pl', password: 'bardzo-dlugie-haslo', accept_platform: true, platform_version: 'doc-1' }));
+    expect(accepted.status).toBe(201);
+    expect(count(test, 'legal_acceptances')).toBe(1);
+    const legal = await (await test.app.request('/api/legal')).json();
+    expect(legal.documents[0]).toMatchObject({ id: 'doc-1', kind: 'regulamin', active: true });
+  });
+
+  it('stores the password only as a scrypt hash', async () => {
+    const test = testApp();
+    await signedIn(test, 'h@example.pl', 'moje-tajne-haslo-12');
+    const row = test.db.prepare('SELECT password_hash FROM accounts').get() as { password_hash: string };
+    expect(row.password_hash.startsWith('scrypt$')).toBe(true);
+    expect(row.password_hash).not.toContain('moje-tajne-haslo-12');
+  });
+});
+
+describe('error form', () => {
+  it.each([
+    ['malformed JSON', '/api/auth/login', '{"email":', 400],
+    ['a JSON list instead of a record', '/api/auth/login', '[1,2]', 400],
+    ['an oversize body', '/api/auth/login', JSON.stringify({ email: 'a@b.pl', password: 'x'.repeat(2 * 1024 * 1024) }), 413],
+  ])('answers %s with a Polish error', async (_name, path, body, status) => {
+    const test = testApp();
+    const response = await test.app.request(path, post(path, body));
+    expect(response.status).toBe(status);
+    expect(typeof (await response.json()).error).toBe('string');
+  });
+
+  it('answers an unknown API path with JSON 404', async () => {
+    const test = testApp();
+    const response = await test.app.request('/api/nothing-here');
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ error: 'Nie znaleziono żądanego zasobu.' });
+  });
+
+  it('tells whether mail can be sent', async () => {
+    const test = testApp();
+    expect(await (await test.app.request('/api/auth/status')).json()).toMatchObject({ mail_available: false });
+  });
+});
