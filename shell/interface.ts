@@ -528,7 +528,7 @@ export function installInterface(): void {
 
 /* ---------- dialogs ---------- */
 
-interface FrameDialog {
+export interface FrameDialog {
   dialog: HTMLDialogElement;
   body: HTMLElement;
   closed: () => boolean;
