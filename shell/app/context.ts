@@ -1,14 +1,14 @@
 import type { Api } from '../api';
 import type { NativeBridges } from '../native';
 import type { Project, Search, SessionUser } from '../types';
-import type { DeviceStorage } from './device';
+import type { Store } from '../store';
 import type { AppState } from './state';
 
 /** Services of the composition root, handed to the parts of it that live in their own files. */
 export interface AppContext {
   state: AppState;
   api: Api;
-  storage: DeviceStorage;
+  storage: Store;
   native: NativeBridges;
   win: Window;
   doc: Document;

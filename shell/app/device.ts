@@ -17,6 +17,15 @@ export interface DeviceStorage {
   activeUser(): Promise<SessionUser | null>;
   setUser(user: SessionUser | null): Promise<void>;
   clearUserCache(userId: string): Promise<void>;
+  pending(userId: string): Promise<unknown[]>;
+  pendingPhotos(userId: string): Promise<unknown[]>;
+  pendingTracks(userId: string): Promise<unknown[]>;
+  pendingAreas(userId: string): Promise<unknown[]>;
+  loadDraft(userId: string, searchId: string): Promise<Record<string, unknown> | null>;
+}
+
+/** What the drains, the queue line, the place refresh and the re-warm need besides. */
+export interface UploadStorage extends DeviceStorage {
   pending(userId: string): Promise<FindOperation[]>;
   acknowledge(userId: string, operationId: string, result: Find): Promise<void>;
   pendingPhotos(userId: string): Promise<LocalPhoto[]>;
@@ -29,7 +38,6 @@ export interface DeviceStorage {
   savedBundles(userId: string): Promise<SearchBundle[]>;
   saveBundle(bundle: SearchBundle, userId: string): Promise<void>;
   loadProjects(userId: string): Promise<Project[]>;
-  loadDraft(userId: string, searchId: string): Promise<Record<string, unknown> | null>;
 }
 
 export interface QueueCounts {

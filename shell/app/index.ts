@@ -1,8 +1,9 @@
 // Composition root: wires the page's services together in their load order and starts the session.
 import { createApi } from '../api';
+import { configureInterface, updateInterface } from '../interface';
 import { nativeBridges } from '../native';
-import * as store from '../store';
 import type { AppContext } from './context';
+import { platform as storage } from '../store';
 import { routePass } from './router';
 import { boot, connection, goOffline, goOnline, header, say, signOut } from './session';
 import { createAppState } from './state';
@@ -24,7 +25,7 @@ const api = createApi({ getCsrf: () => state.csrf });
 const ctx: AppContext = {
   state,
   api,
-  storage: store,
+  storage,
   native: nativeBridges(),
   win,
   doc,
@@ -38,8 +39,11 @@ const ctx: AppContext = {
   sync: () => uploads.sync(),
   queueInfo: () => uploads.queueInfo(),
   recordingTrack: () => null,
-  updateInterface: () => {},
+  updateInterface: (context) => updateInterface(context as Parameters<typeof updateInterface>[0]),
 };
+
+// The frame reads permits without a write token, and falls back to the saved offline copies.
+configureInterface({ readPermits: createApi({}), savedBundles: (userId) => storage.savedBundles(userId) });
 
 // 8. The four drains, the sync pass and its scheduler.
 const uploads = createUploads(ctx);

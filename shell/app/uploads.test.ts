@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApiError } from '../api';
 import { createFakeTimers, settle } from '../testing/fake-timers';
 import type { AreaSelectionOperation, FindOperation, LocalPhoto, PendingTrack, SearchBundle, SessionUser } from '../types';
-import type { DeviceStorage } from './device';
+import type { UploadStorage } from './device';
 import { createAppState } from './state';
 import { SYNC_SENT_EVENT, createUploads, placeProgressText, queueLine, sentNotice, type UploadsContext } from './uploads';
 
@@ -103,7 +103,7 @@ function fakeStorage(queues: Partial<Queues> = {}) {
     saveBundle: vi.fn(async () => {}),
     loadProjects: vi.fn(async () => [{ id: 'p1', name: 'P', version: 1, permit: {} }]),
     loadDraft: vi.fn(async () => null),
-  } satisfies DeviceStorage;
+  } satisfies UploadStorage;
   return { q, storage };
 }
 

@@ -17,7 +17,7 @@ import type {
   TrackAcknowledgement,
 } from '../types';
 import { countFinds } from '../ui-views';
-import type { DeviceStorage, QueueCounts } from './device';
+import type { QueueCounts, UploadStorage } from './device';
 import type { AppState } from './state';
 
 export const PLACE_RETRY_MS = 120000;
@@ -49,7 +49,7 @@ export interface SentCounts {
 export interface UploadsContext {
   state: AppState;
   api: Api;
-  storage: DeviceStorage;
+  storage: UploadStorage;
   win: Window;
   doc: Document;
   say(text: string): void;
