@@ -4,13 +4,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startServer, type TestServer } from './harness';
 import { storeBundle } from './store-bundle';
 
-type StoreModule = typeof import('../shell/store');
-declare global {
-  interface Window {
-    OstrelStore: StoreModule;
-  }
-}
-
 let server: TestServer;
 let browser: Browser;
 

@@ -173,7 +173,8 @@ export function createUploads(ctx: UploadsContext, options: UploadsOptions = {})
     sent.areas = await areaDrain();
     if (sent.finds || sent.photos || sent.areas) {
       ctx.say(sentNotice(sent.finds, sent.photos, sent.areas > 0));
-      win.dispatchEvent(new CustomEvent(SYNC_SENT_EVENT, { detail: { ...sent } }));
+      const Custom = (win as unknown as { CustomEvent?: typeof CustomEvent }).CustomEvent ?? CustomEvent;
+      win.dispatchEvent(new Custom(SYNC_SENT_EVENT, { detail: { ...sent } }));
       const hash = win.location.hash;
       const areasSaved = doc.querySelector<HTMLButtonElement>('#save-search-areas')?.disabled === true;
       if (hash.startsWith('#search/') || (sent.areas > 0 && hash.startsWith('#map-edit/') && areasSaved)) ctx.route();
