@@ -6,6 +6,7 @@ import { platform as storage } from '../store';
 import { routePass } from './router';
 import { boot, connection, goOffline, goOnline, header, say, signOut } from './session';
 import { createAppState } from './state';
+import { registerShellWorker } from './worker';
 
 const win = window;
 const doc = document;
@@ -45,4 +46,4 @@ win.addEventListener('offline', () => goOffline(ctx));
 win.addEventListener('online', () => void goOnline(ctx));
 
 // 11. Start-up, not awaited.
-void boot(ctx, () => {});
+void boot(ctx, () => registerShellWorker(ctx));
