@@ -185,9 +185,11 @@ export interface ShellWorkerPluginOptions {
   /** Repository root (holds package.json, shell-bootstrap.ts and shell/). */
   root: string;
   env?: Record<string, string | undefined>;
+  /** Told the constants of each worker built (for checks of the build itself). */
+  report?: (shell: { cache: string; version: string; files: string[] }) => void;
 }
 
-export function shellWorkerPlugin({ root, env = process.env }: ShellWorkerPluginOptions): Plugin {
+export function shellWorkerPlugin({ root, env = process.env, report }: ShellWorkerPluginOptions): Plugin {
   let publicDir = '';
   return {
     name: 'ostrel-shell-worker',
@@ -214,7 +216,9 @@ export function shellWorkerPlugin({ root, env = process.env }: ShellWorkerPlugin
       const release = releaseVersion(env, publicDir);
       const listed = files.filter((path) => !PAGE_ADDRESSES.includes(path)).map((path) => [path, contentOf(path)] as [string, Uint8Array | string]);
       const version = shellVersion(packageVersion, release, [...listed, ['sw.ts', readFileSync(workerSource, 'utf8')]]);
-      const constants = JSON.stringify({ cache: `ostrel-shell-${version}`, version: release, files });
+      const shell = { cache: `ostrel-shell-${version}`, version: release, files };
+      report?.(shell);
+      const constants = JSON.stringify(shell);
 
       const worker = await bundleScript(root, `import { startShellWorker } from ${JSON.stringify(workerSource)};\nstartShellWorker(self, ${constants});\n`, 'sw');
       this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: worker });
