@@ -151,7 +151,7 @@ describe('updating the application', () => {
 
     await first.stop();
     await serve({ port, env: { OSTREL_DIST: newer } });
-    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+    await page.reload();
     await page.waitForSelector('#update-app', { timeout: 30000 });
     expect(await page.textContent('#update-app')).toBe('Aktualizuj aplikację');
     // The new version waits while the old one keeps the page.
