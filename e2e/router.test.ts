@@ -98,7 +98,8 @@ describe('routing passes in the browser', () => {
     const { context, page } = await signedIn();
     const asked: string[] = [];
     page.on('request', (request) => {
-      if (request.url().includes('/api/projects')) asked.push(new URL(request.url()).pathname);
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/api/projects/')) asked.push(path);
     });
     await setHash(page, '#edit-project/..%2F..%2Fsession');
     await page.waitForSelector('#app .failure-panel');

@@ -5,7 +5,7 @@ import type { NativeBridges } from '../native';
 import { BAD_SEGMENT_TEXT } from '../paths';
 import type { GuestEntryResult, SessionUser } from '../types';
 import type { AppContext } from './context';
-import type { DeviceStorage } from './device';
+import { bundle, operation, setup as storeSetup } from '../store/test-fixtures';
 import { onAccountConfirmed, onSession, renderRoute, RESIGN_IN_TEXT, route, FAILURE_HEADING } from './router';
 import { adminMenu, ADMIN_ONLY_TEXT, GUEST_EXPIRED_TEXT, INVITE_OFFLINE_TEXT, legalOptions, loaders, RECOVERY_TRACK_TEXT, screens } from './routes';
 import type { MountScreen, RootScreens, ScreenOptions } from './screens';
@@ -37,19 +37,12 @@ interface Setup {
   plugged?: Partial<RootScreens>;
 }
 
-function fakeStorage(): DeviceStorage & { queued: unknown[] } {
-  const queued = [{ operation_id: 'op-1' }];
-  return {
-    queued,
-    activeUser: vi.fn(async () => null),
-    setUser: vi.fn(async () => {}),
-    clearUserCache: vi.fn(async () => {}),
-    pending: vi.fn(async () => queued),
-    pendingPhotos: vi.fn(async () => []),
-    pendingTracks: vi.fn(async () => []),
-    pendingAreas: vi.fn(async () => []),
-    loadDraft: vi.fn(async () => null),
-  };
+/** The real device database over an in-memory object database, with its writes watched. */
+function deviceStore() {
+  const { store } = storeSetup();
+  vi.spyOn(store, 'clearUserCache');
+  vi.spyOn(store, 'setUser');
+  return store;
 }
 
 /** Root screens that draw their name and arguments, so a test can read which one ran. */
@@ -88,7 +81,7 @@ function setup(hash: string, options: Setup = {}) {
   const said: string[] = [];
   const passes: Promise<void>[] = [];
   const rootCalls: unknown[][] = [];
-  const storage = fakeStorage();
+  const storage = deviceStore();
   const ctx: AppContext = {
     state,
     api,
@@ -392,13 +385,17 @@ describe('failures', () => {
         '/auth/status': { mail_available: false },
       },
     });
+    await storage.saveBundle(bundle({ user_id: 'u-owner' }), 'u-owner');
+    await storage.queueFind('u-owner', 's1', operation('f-1', 'op-1'));
+    vi.mocked(storage.setUser).mockClear();
     await settle();
     expect(state.app.querySelector('#auth-form')).not.toBeNull();
     expect(said).toEqual([RESIGN_IN_TEXT]);
     expect([state.user, state.csrf]).toEqual([null, '']);
     expect(ctx.stopSync).toHaveBeenCalled();
     expect(storage.clearUserCache).toHaveBeenCalledWith('u-owner');
-    expect(await storage.pending('u-owner')).toHaveLength(1);
+    expect((await storage.pending('u-owner')).map((row) => row.id)).toEqual(['op-1']);
+    expect(await storage.loadBundle('u-owner', 's1')).toBeNull();
     expect(storage.setUser).not.toHaveBeenCalled();
   });
 
