@@ -1,9 +1,10 @@
 // Composition root: wires the page's services together in their load order and starts the session.
 import { createApi } from '../api';
+import { configureInterface, updateInterface } from '../interface';
 import { nativeBridges } from '../native';
 import type { AppContext } from './context';
 import { platform as storage } from '../store';
-import { routePass } from './router';
+import { route } from './router';
 import { boot, connection, goOffline, goOnline, header, say, signOut } from './session';
 import { createAppState } from './state';
 import { registerShellWorker } from './worker';
@@ -29,15 +30,18 @@ const ctx: AppContext = {
   win,
   doc,
   say: (text) => say(ctx, text),
-  route: () => routePass(ctx),
+  route: () => void route(ctx),
   header: () => header(ctx),
   connection: () => connection(ctx),
   startSync: () => {},
   stopSync: () => {},
   wakeSync: () => {},
   recordingTrack: () => null,
-  updateInterface: () => {},
+  updateInterface: (context) => updateInterface(context as Parameters<typeof updateInterface>[0]),
 };
+
+// The frame reads permits without a write token, and falls back to the saved offline copies.
+configureInterface({ readPermits: createApi({}), savedBundles: (userId) => storage.savedBundles(userId) });
 
 // 9. Sign-out, routing and the connection events.
 doc.getElementById('logout')?.addEventListener('click', () => void signOut(ctx));
