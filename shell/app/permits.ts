@@ -3,13 +3,14 @@
 import type { Api } from '../api';
 import { html, raw, type SafeHtml } from '../html';
 import { temporaryFailure } from '../offline-policy';
-import { packageReadiness, permitFinds } from '../offline-package';
+import { createPhotoDownload, packageReadiness, permitFinds } from '../offline-package';
 import { segment } from '../paths';
 import type { Store } from '../store';
 import type { Find, PermitDetails, Project, Search, SessionUser, TrashScope } from '../types';
 import { countFinds, homeView, projectView } from '../ui-views';
-import { deviceDataOnly, platformOnline } from './bundles';
-import { onForm } from './session';
+import { createBundleLoader, deviceDataOnly, platformOnline } from './bundles';
+import type { AppContext } from './context';
+import { date, onForm } from './session';
 import type { AppState } from './state';
 
 export const NO_PERMIT_COPY = 'Brak aktualnej kopii tego pozwolenia na urządzeniu. Otwórz je z internetem.';
@@ -394,3 +395,52 @@ export function createPermitScreens(options: PermitScreenOptions) {
 }
 
 export type PermitScreens = ReturnType<typeof createPermitScreens>;
+
+export type PermitExtras = Pick<PermitScreenOptions, 'queueInfo' | 'pendingBanner' | 'retryPlaces' | 'seams'>;
+
+/**
+ * Plugs the permit screens and the bundle loader into the composition root and makes the
+ * page's one photograph downloader; answers all three for the parts that also need them.
+ */
+export function installPermitScreens(ctx: AppContext, store: Store, extras: PermitExtras = {}) {
+  let screens: PermitScreens | null = null;
+  const downloadPhotos = createPhotoDownload({
+    getUser: () => ctx.state.user,
+    localPhotos: (uid) => store.allPhotos(uid),
+    save: (uid, bundle, find, photo, blob) => store.saveDownloadedPhoto(uid, bundle, find, photo, blob),
+  });
+  const bundles = createBundleLoader({
+    state: ctx.state,
+    api: ctx.api,
+    storage: store,
+    say: ctx.say,
+    connection: ctx.connection,
+    statusLine: () => ctx.doc.getElementById('offline-status'),
+    date,
+    downloadPhotos,
+    projectOfflineStatus: (projectId, total) => screens?.projectOfflineStatus(projectId, total),
+  });
+  screens = createPermitScreens({
+    state: ctx.state,
+    api: ctx.api,
+    storage: store,
+    doc: ctx.doc,
+    say: ctx.say,
+    connection: ctx.connection,
+    updateInterface: ctx.updateInterface,
+    date,
+    warmProjectOffline: bundles.warmProjectOffline,
+    navigate: (hash) => {
+      ctx.win.location.hash = hash;
+    },
+    ...extras,
+  });
+  ctx.screens = {
+    ...ctx.screens,
+    dashboard: screens.dashboard,
+    projectForm: screens.projectForm,
+    projectPage: screens.projectPage,
+    getBundle: bundles.getBundle,
+  };
+  return { ...bundles, ...screens, downloadPhotos };
+}
