@@ -1,14 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startServer, type TestServer } from './harness';
-import { storeBundle } from './store-bundle';
+import { HEX_DIGEST_SCRIPT, storeBundle } from './store-bundle';
 
-type StoreModule = typeof import('../shell/store');
-declare global {
-  interface Window {
-    OstrelStore: StoreModule;
-  }
-}
 
 let server: TestServer;
 let browser: Browser;
@@ -25,6 +19,7 @@ afterAll(async () => {
 
 async function withStore(page: Page): Promise<void> {
   await page.addScriptTag({ content: await storeBundle() });
+  await page.addScriptTag({ content: HEX_DIGEST_SCRIPT });
 }
 
 describe('device database in a real browser', () => {
@@ -32,15 +27,13 @@ describe('device database in a real browser', () => {
     // The page's policy allows only its own scripts; the bundled module is injected as a test fixture.
     const context = await browser.newContext({ bypassCSP: true });
     const page = await context.newPage();
-    await page.goto(server.url);
+    // A page of our origin that does not run the application, whose start-up would prune the test's rows.
+    await page.goto(`${server.url}/map-symbols-preview.html`);
     await withStore(page);
 
     const queued = await page.evaluate(async () => {
       const store = window.OstrelStore;
-      const hex = async (blob: Blob) =>
-        Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer())), (b) =>
-          b.toString(16).padStart(2, '0'),
-        ).join('');
+      const hex = window.hexDigest;
       const photo = async (id: string, kind: 'obverse' | 'reverse', fill: number) => {
         const bytes = new Uint8Array(300_000).map((_, i) => (i * fill) % 251);
         const blob = new Blob([bytes], { type: 'image/jpeg' });
@@ -64,10 +57,7 @@ describe('device database in a real browser', () => {
     await withStore(page);
     const afterReload = await page.evaluate(async () => {
       const store = window.OstrelStore;
-      const hex = async (blob: Blob) =>
-        Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer())), (b) =>
-          b.toString(16).padStart(2, '0'),
-        ).join('');
+      const hex = window.hexDigest;
       const queue = await store.pending('u1');
       const photos = await store.pendingPhotos('u1');
       return {

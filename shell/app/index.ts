@@ -1,8 +1,10 @@
 // Composition root: wires the page's services together in their load order and starts the session.
 import { createApi } from '../api';
+import { configureInterface, updateInterface } from '../interface';
 import { nativeBridges } from '../native';
 import type { AppContext } from './context';
-import { unavailableStorage } from './device-standin';
+import { platform as storage } from '../store';
+import { installPermitScreens } from './permits';
 import { route } from './router';
 import { boot, connection, goOffline, goOnline, header, say, signOut } from './session';
 import { createAppState } from './state';
@@ -23,7 +25,7 @@ const api = createApi({ getCsrf: () => state.csrf });
 const ctx: AppContext = {
   state,
   api,
-  storage: unavailableStorage,
+  storage,
   native: nativeBridges(),
   win,
   doc,
@@ -35,8 +37,13 @@ const ctx: AppContext = {
   stopSync: () => {},
   wakeSync: () => {},
   recordingTrack: () => null,
-  updateInterface: () => {},
+  updateInterface: (context) => updateInterface(context as Parameters<typeof updateInterface>[0]),
 };
+
+// The frame reads permits without a write token, and falls back to the saved offline copies.
+configureInterface({ readPermits: createApi({}), savedBundles: (userId) => storage.savedBundles(userId) });
+
+installPermitScreens(ctx, storage);
 
 // 9. Sign-out, routing and the connection events.
 doc.getElementById('logout')?.addEventListener('click', () => void signOut(ctx));

@@ -25,7 +25,7 @@ function storageWith(counts: number[] = [0, 0, 0, 0], cached: unknown = null): D
   };
 }
 
-function context(overrides: Partial<AppContext> = {}): AppContext & { said: string[]; routes: number } {
+function context(overrides: Partial<Omit<AppContext, "storage">> & { storage?: DeviceStorage } = {}): AppContext & { said: string[]; routes: number } {
   document.body.innerHTML = '<div class="header-actions"><span id="connection"></span><a id="account-link" hidden></a><a id="admin-link" hidden></a><button id="logout" hidden></button></div><main id="app"></main><div id="notice" hidden></div>';
   const said: string[] = [];
   const ctx = {
