@@ -4,6 +4,7 @@ import { configureInterface, updateInterface } from '../interface';
 import { nativeBridges } from '../native';
 import type { AppContext } from './context';
 import { platform as storage } from '../store';
+import { installPermitScreens } from './permits';
 import { route } from './router';
 import { boot, connection, goOffline, goOnline, header, say, signOut } from './session';
 import { createAppState } from './state';
@@ -42,6 +43,8 @@ const ctx: AppContext = {
 
 // The frame reads permits without a write token, and falls back to the saved offline copies.
 configureInterface({ readPermits: createApi({}), savedBundles: (userId) => storage.savedBundles(userId) });
+
+installPermitScreens(ctx, storage);
 
 // 9. Sign-out, routing and the connection events.
 doc.getElementById('logout')?.addEventListener('click', () => void signOut(ctx));

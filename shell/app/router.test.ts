@@ -85,7 +85,7 @@ function setup(hash: string, options: Setup = {}) {
   const ctx: AppContext = {
     state,
     api,
-    storage,
+    storage: storage as unknown as AppContext['storage'],
     native: options.native ?? {},
     win: window,
     doc: document,
