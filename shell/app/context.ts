@@ -2,6 +2,7 @@ import type { Api } from '../api';
 import type { NativeBridges } from '../native';
 import type { Project, Search, SessionUser } from '../types';
 import type { Store } from '../store';
+import type { RootScreens } from './screens';
 import type { AppState } from './state';
 
 /** Services of the composition root, handed to the parts of it that live in their own files. */
@@ -20,13 +21,21 @@ export interface AppContext {
   startSync(): void;
   stopSync(): void;
   wakeSync(): void;
-  /** One sync pass: the four drains in order, then the place refresh and the queue line. */
-  sync(): Promise<void>;
   /** Refreshes the queue status line `#queue-status`. */
-  queueInfo(): Promise<void>;
+  queueInfo?(): Promise<void>;
   /** The offline warm-up of a permit's searches, run by the periodic re-warm. */
   warmPermit?(project: Project, searches: Search[]): Promise<unknown> | unknown;
   /** The open track (recording or paused), if any. */
   recordingTrack(): unknown;
   updateInterface(context: { user?: SessionUser | null; [key: string]: unknown }): void;
+  /** Root screens plugged in by their modules; the router shows a stand-in for any missing one. */
+  screens?: Partial<RootScreens>;
+  /** One sync pass, handed to screens as `sync`. */
+  sync?(): Promise<unknown>;
+  /** Stops the page-wide message watch; the router calls it when nobody is signed in. */
+  stopMessages?(): void;
+  /** Layout steps around every render. */
+  leaveMapFocus?(): void;
+  redesignScreen?(app: HTMLElement, final: boolean): void;
+  enhanceWorkspace?(app: HTMLElement): void;
 }

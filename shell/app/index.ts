@@ -4,10 +4,12 @@ import { configureInterface, updateInterface } from '../interface';
 import { nativeBridges } from '../native';
 import type { AppContext } from './context';
 import { platform as storage } from '../store';
-import { routePass } from './router';
+import { installPermitScreens } from './permits';
+import { route } from './router';
 import { boot, connection, goOffline, goOnline, header, say, signOut } from './session';
 import { createAppState } from './state';
-import { createUploads } from './uploads';
+import { createUploads, pendingBanner } from './uploads';
+import { registerShellWorker } from './worker';
 
 const win = window;
 const doc = document;
@@ -30,7 +32,7 @@ const ctx: AppContext = {
   win,
   doc,
   say: (text) => say(ctx, text),
-  route: () => routePass(ctx),
+  route: () => void route(ctx),
   header: () => header(ctx),
   connection: () => connection(ctx),
   startSync: () => uploads.startSync(),
@@ -45,6 +47,13 @@ const ctx: AppContext = {
 // The frame reads permits without a write token, and falls back to the saved offline copies.
 configureInterface({ readPermits: createApi({}), savedBundles: (userId) => storage.savedBundles(userId) });
 
+const permits = installPermitScreens(ctx, storage, {
+  queueInfo: () => uploads.queueInfo(),
+  pendingBanner,
+  retryPlaces: () => uploads.retryPlaces(),
+});
+ctx.warmPermit = permits.warmProjectOffline;
+
 // 8. The four drains, the sync pass and its scheduler.
 const uploads = createUploads(ctx);
 
@@ -55,7 +64,7 @@ win.addEventListener('offline', () => goOffline(ctx));
 win.addEventListener('online', () => void goOnline(ctx));
 
 // 11. Start-up, not awaited.
-void boot(ctx, () => {});
+void boot(ctx, () => registerShellWorker(ctx));
 
 // 12. Re-warm the offline copy of the permit whose page is shown.
 uploads.startRewarm();

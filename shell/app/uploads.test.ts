@@ -5,7 +5,7 @@ import { createFakeTimers, settle } from '../testing/fake-timers';
 import type { AreaSelectionOperation, FindOperation, LocalPhoto, PendingTrack, SearchBundle, SessionUser } from '../types';
 import type { UploadStorage } from './device';
 import { createAppState } from './state';
-import { SYNC_SENT_EVENT, createUploads, placeProgressText, queueLine, sentNotice, type UploadsContext } from './uploads';
+import { SYNC_SENT_EVENT, createUploads, pendingBanner, placeProgressText, queueLine, sentNotice, type UploadsContext } from './uploads';
 
 const user = (id: string): SessionUser => ({ id, email: `${id}@example.pl`, administrator: false, guest: false, guest_until: null, guest_search_id: null, legal_pending: false });
 
@@ -310,9 +310,11 @@ describe('queue status line', () => {
     const { uploads, ctx, q } = setup({
       queues: { finds: [1, 2, 3, 4, 5].map((n) => findOp(`o${n}`)), tracks: [track('t1')], areas: [choice('a1', 'Serwer odrzucił wybór terenów.')] },
     });
-    ctx.state.app.innerHTML = '<div class="pending-banner"><a href="#device-recovery">Kopia danych offline</a> <span id="queue-status" hidden></span></div>';
-    await uploads.queueInfo();
+    ctx.state.app.innerHTML = String(pendingBanner());
     const line = ctx.doc.getElementById('queue-status')!;
+    expect(line.hidden).toBe(true);
+    expect(line.previousElementSibling?.getAttribute('href')).toBe('#device-recovery');
+    await uploads.queueInfo();
     expect(line.hidden).toBe(false);
     expect(line.textContent).toBe(
       '5 znalezisk, 0 zdjęć i 1 tras oraz 1 wyborów terenów w kolejce. Konflikt terenów: otwórz „Wybierz teren tych poszukiwań”, aby porównać wersje. Dane pozostają na tym urządzeniu do potwierdzenia zapisu.',

@@ -1,6 +1,7 @@
 // The composition root's uploads: the four drains, the sync pass, the scheduler for the
 // current session, the queue status line, the automatic place refresh and the permit re-warm.
 import type { Api } from '../api';
+import { html, type SafeHtml } from '../html';
 import { createPhotoDrain } from '../photos';
 import { needsAutomaticPlace } from '../place-policy';
 import { startAutoSync, type AutoSyncOptions } from '../reused/auto-sync';
@@ -80,6 +81,11 @@ export interface Uploads {
   retryPlaces(): Promise<void>;
   /** Starts the periodic re-warm of the shown permit; answers its stop. */
   startRewarm(): () => void;
+}
+
+/** The pending banner of the dashboard and the search page; `queueInfo` fills its line. */
+export function pendingBanner(): SafeHtml {
+  return html`<p class="pending-banner"><a href="#device-recovery">Kopia danych offline</a> <span id="queue-status" role="status" hidden></span></p>`;
 }
 
 export function sentNotice(finds: number, photos: number, areaSent: boolean): string {
