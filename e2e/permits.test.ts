@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startServer, type TestServer } from './harness';
 
 let server: TestServer;
@@ -18,36 +18,6 @@ afterAll(async () => {
 });
 
 const READY_TAIL = 'Dane 1/1 · mapy 1/1 · zdjęcia 0/0 · niewysłane zmiany 0.';
-
-/**
- * The page's own files, kept as the browser first received them, so that a reload without a
- * network still gets the page (what the offline shell cache does in the field).
- */
-async function keepShellFiles(context: BrowserContext, origin: string): Promise<{ offline(): Promise<void> }> {
-  const files = new Map<string, { status: number; headers: Record<string, string>; body: Buffer }>();
-  let cut = false;
-  await context.route(`${origin}/**`, async (route) => {
-    const url = new URL(route.request().url());
-    const key = url.pathname === '/' ? '/index.html' : url.pathname;
-    if (url.pathname.startsWith('/api/')) {
-      if (cut) return route.abort('internetdisconnected');
-      return route.continue();
-    }
-    if (cut) {
-      const file = files.get(key);
-      return file ? route.fulfill(file) : route.abort('internetdisconnected');
-    }
-    const response = await route.fetch();
-    files.set(key, { status: response.status(), headers: response.headers(), body: await response.body() });
-    return route.fulfill({ response });
-  });
-  return {
-    async offline() {
-      cut = true;
-      await context.setOffline(true);
-    },
-  };
-}
 
 async function register(page: Page, email: string) {
   await page.waitForSelector('#register-tab');
@@ -95,10 +65,10 @@ async function createPermit(page: Page, name: string): Promise<string> {
 describe('permit screens', () => {
   it('readies a permit for work without internet and opens it from the device after a reload offline', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    const shell = await keepShellFiles(context, server.url);
     const page = await context.newPage();
     await page.goto(server.url);
     await register(page, 'olga@example.pl');
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
 
     const projectId = await createPermit(page, 'Okolice leśniczówki');
     drawAllowedArea(projectId);
@@ -115,8 +85,12 @@ describe('permit screens', () => {
     await expect
       .poll(() => page.textContent('#project-offline-status'), { timeout: 20000 })
       .toContain(READY_TAIL);
+    // With the offline shell ready the line says the permit can be taken to the field.
+    await expect
+      .poll(() => page.textContent('#project-offline-status'), { timeout: 20000 })
+      .toContain('Gotowe offline.');
 
-    await shell.offline();
+    await context.setOffline(true);
     await page.evaluate(() => {
       location.hash = '#home';
     });
