@@ -191,7 +191,8 @@ export function createCache(ctx: Context) {
 
   async function deleteDraft(uid: string, searchId: string): Promise<void> {
     requireAccount(uid);
-    await run(['meta'], 'readwrite', (tx) => tx.delete('meta', draftKey(uid, searchId)));
+    // Strict: a draft that comes back after a power loss could be saved a second time.
+    await run(['meta'], 'readwrite', (tx) => tx.delete('meta', draftKey(uid, searchId)), { strict: true });
   }
 
   async function allPhotos(uid: string, findId?: string): Promise<LocalPhoto[]> {
