@@ -203,6 +203,12 @@ export interface LocalPhoto extends PhotoManifestEntry {
   search_id: string;
   status: 'pending' | 'ready';
   saved_at: number;
+  /** `{user_id}:{id}`, set by the device database. */
+  key?: string;
+  /** The server's record, once an upload was acknowledged. */
+  remote?: FindPhoto;
+  /** True for a copy fetched for offline use. */
+  downloaded?: boolean;
 }
 
 /** Longitude, latitude, accuracy in metres, ISO time. */
@@ -220,6 +226,20 @@ export interface Track {
 export interface LocalTrack extends Track {
   dirty: boolean;
   recording: boolean;
+  key?: string;
+}
+
+/** A changed track as the track drain sends it: all points, every time. */
+export interface PendingTrack extends LocalTrack {
+  sequence: number;
+  body: { id: string; started_at: string; ended_at: string | null; points: TrackPoint[] };
+}
+
+export interface TrackAcknowledgement {
+  id: string;
+  user_id: string;
+  search_id: string;
+  point_count: number;
 }
 
 export interface PositionFix {
@@ -242,7 +262,68 @@ export interface SearchBundle {
   saved_at: number;
   expires_at: number;
   basemap?: OfflineBasemap | null;
+  offline_saved?: boolean;
+  key?: string;
+  /** In memory only: the server's selection while a local choice is laid over it. */
+  remote_selection?: AreaSelection | null;
+  /** In memory only: the pending local choice. */
+  area_pending?: AreaSelectionOperation;
   [key: string]: unknown;
+}
+
+/** A pending choice of a search's areas, at most one per account and search. */
+export interface AreaSelectionOperation {
+  kind: 'search-areas';
+  id: string;
+  user_id: string;
+  search_id: string;
+  created_at: number;
+  body: AreaSelectionOperationBody;
+  conflict?: string;
+}
+
+/** Keeps a trashed record out of every cached copy until the server returns a newer version. */
+export interface DeletionMarker {
+  kind: 'project' | 'search' | 'find';
+  version: number;
+}
+
+export interface ProjectsCache {
+  user_id?: string;
+  projects: Project[];
+  saved_at: number;
+}
+
+/** A photograph as the picker holds it: the manifest fields and the chosen file. */
+export interface PickedPhoto extends PhotoManifestEntry {
+  blob: Blob;
+}
+
+/** The new-find form's values as the form writes them, plus its chosen photographs. */
+export interface FindDraft {
+  _photos?: PickedPhoto[];
+  [field: string]: unknown;
+}
+
+export interface RecoverySnapshot {
+  format: 'ov-device-recovery';
+  version: 1;
+  user_id: string;
+  created_at: string;
+  origin: string | null;
+  metadata: [string, unknown][];
+  bundles: SearchBundle[];
+  queue: FindOperation[];
+  photos: LocalPhoto[];
+  tracks: LocalTrack[];
+}
+
+export interface RestoreCounts {
+  queue: number;
+  photos: number;
+  tracks: number;
+  meta: number;
+  unchanged: number;
 }
 
 export interface TrashScope {
