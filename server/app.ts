@@ -10,11 +10,19 @@ import { authRoutes } from './routes/auth';
 import { legalRoutes } from './routes/legal';
 import { ensurePlatformStatus, platformRoutes } from './routes/platform';
 import { staticRoutes } from './static';
+import { projectRoutes } from './routes/projects';
+import { searchRoutes } from './routes/searches';
+import { findRoutes } from './routes/finds';
+import { photoRoutes } from './routes/photos';
+import { trackRoutes } from './routes/tracks';
+import { areaRoutes } from './routes/areas';
+import { placeRoutes } from './routes/places';
 
 export interface AppOptions {
   db: Db;
   settings: Settings;
   clock?: () => number;
+  fetch?: typeof fetch;
 }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -31,8 +39,8 @@ function clientAddress(c: Ctx, trustProxy: boolean): string {
   }
 }
 
-export function createApp({ db, settings, clock = Date.now }: AppOptions): App {
-  const deps: Deps = { db, settings, clock };
+export function createApp({ db, settings, clock = Date.now, fetch = globalThis.fetch }: AppOptions): App {
+  const deps: Deps = { db, settings, clock, fetch };
   const sessions = createSessionStore(deps);
   ensurePlatformStatus(db, settings.registrationsEnabled);
   const app: App = new Hono<AppEnv>();
@@ -69,6 +77,13 @@ export function createApp({ db, settings, clock = Date.now }: AppOptions): App {
   authRoutes(app, { ...deps, sessions });
   legalRoutes(app, deps);
   platformRoutes(app, deps);
+  projectRoutes(app, deps);
+  searchRoutes(app, deps);
+  findRoutes(app, deps);
+  photoRoutes(app, deps);
+  trackRoutes(app, deps);
+  areaRoutes(app, deps);
+  placeRoutes(app, deps);
   staticRoutes(app, deps);
   return app;
 }

@@ -30,6 +30,8 @@ export interface Deps {
   settings: Settings;
   /** Milliseconds since the epoch; injectable so expiry and throttling can be tested. */
   clock: () => number;
+  /** Outbound requests to public services; injectable so tests never reach the network. */
+  fetch?: typeof fetch;
 }
 
 export function sessionUser(account: AccountRow) {

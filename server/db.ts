@@ -47,6 +47,104 @@ export const migrations: string[] = [
      accepted_at TEXT NOT NULL,
      PRIMARY KEY (account_id, document_id)
    );`,
+  `CREATE TABLE projects (
+     id TEXT PRIMARY KEY,
+     owner_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     permit TEXT NOT NULL DEFAULT '{}',
+     version INTEGER NOT NULL DEFAULT 1,
+     map_version INTEGER NOT NULL DEFAULT 1,
+     map_collection TEXT NOT NULL DEFAULT '{"type":"FeatureCollection","features":[]}',
+     next_inventory INTEGER NOT NULL DEFAULT 1,
+     created_at TEXT NOT NULL,
+     updated_at TEXT NOT NULL,
+     deleted_at TEXT
+   );
+   CREATE INDEX projects_owner ON projects(owner_id);
+   CREATE TABLE searches (
+     id TEXT PRIMARY KEY,
+     project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     starts_at TEXT,
+     ends_at TEXT,
+     closed_at TEXT,
+     version INTEGER NOT NULL DEFAULT 1,
+     record_revision INTEGER NOT NULL DEFAULT 0,
+     selection_version INTEGER NOT NULL DEFAULT 0,
+     selection_ids TEXT NOT NULL DEFAULT '[]',
+     created_at TEXT NOT NULL,
+     deleted_at TEXT
+   );
+   CREATE INDEX searches_project ON searches(project_id);
+   CREATE TABLE search_members (
+     search_id TEXT NOT NULL REFERENCES searches(id) ON DELETE CASCADE,
+     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     visibility TEXT NOT NULL DEFAULT 'all',
+     find_ids TEXT NOT NULL DEFAULT '[]',
+     access_until TEXT,
+     keep_after_end INTEGER NOT NULL DEFAULT 1,
+     revoked_at TEXT,
+     joined_at TEXT,
+     PRIMARY KEY (search_id, account_id)
+   );
+   CREATE INDEX search_members_account ON search_members(account_id);
+   CREATE TABLE finds (
+     seq INTEGER PRIMARY KEY,
+     id TEXT NOT NULL UNIQUE,
+     search_id TEXT NOT NULL REFERENCES searches(id) ON DELETE CASCADE,
+     project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+     author_id TEXT NOT NULL REFERENCES accounts(id),
+     version INTEGER NOT NULL DEFAULT 1,
+     inventory_number INTEGER NOT NULL,
+     payload TEXT NOT NULL,
+     created_at TEXT NOT NULL,
+     updated_at TEXT NOT NULL,
+     deleted_at TEXT,
+     UNIQUE (project_id, inventory_number)
+   );
+   CREATE INDEX finds_search ON finds(search_id, seq);
+   CREATE INDEX finds_project ON finds(project_id, seq);
+   CREATE TABLE photos (
+     id TEXT PRIMARY KEY,
+     find_id TEXT NOT NULL REFERENCES finds(id) ON DELETE CASCADE,
+     kind TEXT NOT NULL,
+     filename TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     sha256 TEXT NOT NULL,
+     status TEXT NOT NULL DEFAULT 'pending',
+     file_key TEXT NOT NULL UNIQUE,
+     content_type TEXT,
+     position INTEGER NOT NULL,
+     created_at TEXT NOT NULL,
+     completed_at TEXT
+   );
+   CREATE INDEX photos_find ON photos(find_id, position);
+   CREATE TABLE photo_chunks (
+     photo_id TEXT NOT NULL REFERENCES photos(id) ON DELETE CASCADE,
+     n INTEGER NOT NULL,
+     data BLOB NOT NULL,
+     PRIMARY KEY (photo_id, n)
+   );
+   CREATE TABLE tracks (
+     id TEXT PRIMARY KEY,
+     search_id TEXT NOT NULL REFERENCES searches(id) ON DELETE CASCADE,
+     user_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     started_at TEXT NOT NULL,
+     ended_at TEXT,
+     points TEXT NOT NULL,
+     point_count INTEGER NOT NULL,
+     updated_at TEXT NOT NULL
+   );
+   CREATE INDEX tracks_search ON tracks(search_id);
+   CREATE TABLE applied_operations (
+     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     kind TEXT NOT NULL,
+     operation_id TEXT NOT NULL,
+     body_digest TEXT NOT NULL,
+     answer TEXT NOT NULL,
+     applied_at TEXT NOT NULL,
+     PRIMARY KEY (account_id, kind, operation_id)
+   );`,
 ];
 
 export function openDb(path: string): Db {
