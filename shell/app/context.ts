@@ -1,6 +1,6 @@
 import type { Api } from '../api';
 import type { NativeBridges } from '../native';
-import type { SessionUser } from '../types';
+import type { Project, Search, SessionUser } from '../types';
 import type { DeviceStorage } from './device';
 import type { AppState } from './state';
 
@@ -20,6 +20,12 @@ export interface AppContext {
   startSync(): void;
   stopSync(): void;
   wakeSync(): void;
+  /** One sync pass: the four drains in order, then the place refresh and the queue line. */
+  sync(): Promise<void>;
+  /** Refreshes the queue status line `#queue-status`. */
+  queueInfo(): Promise<void>;
+  /** The offline warm-up of a permit's searches, run by the periodic re-warm. */
+  warmPermit?(project: Project, searches: Search[]): Promise<unknown> | unknown;
   /** The open track (recording or paused), if any. */
   recordingTrack(): unknown;
   updateInterface(context: { user?: SessionUser | null; [key: string]: unknown }): void;

@@ -1,14 +1,34 @@
-import type { SessionUser } from '../types';
+import type {
+  AreaSelection,
+  AreaSelectionOperation,
+  Find,
+  FindOperation,
+  FindPhoto,
+  LocalPhoto,
+  PendingTrack,
+  Project,
+  SearchBundle,
+  SessionUser,
+  TrackAcknowledgement,
+} from '../types';
 
 /** What the composition root needs of the device database. */
 export interface DeviceStorage {
   activeUser(): Promise<SessionUser | null>;
   setUser(user: SessionUser | null): Promise<void>;
   clearUserCache(userId: string): Promise<void>;
-  pending(userId: string): Promise<unknown[]>;
-  pendingPhotos(userId: string): Promise<unknown[]>;
-  pendingTracks(userId: string): Promise<unknown[]>;
-  pendingAreas(userId: string): Promise<unknown[]>;
+  pending(userId: string): Promise<FindOperation[]>;
+  acknowledge(userId: string, operationId: string, result: Find): Promise<void>;
+  pendingPhotos(userId: string): Promise<LocalPhoto[]>;
+  acknowledgePhoto(userId: string, photoId: string, result: FindPhoto): Promise<void>;
+  pendingTracks(userId: string): Promise<PendingTrack[]>;
+  acknowledgeTrack(userId: string, trackId: string, result: TrackAcknowledgement, sent: PendingTrack): Promise<void>;
+  pendingAreas(userId: string): Promise<AreaSelectionOperation[]>;
+  markAreasConflict(userId: string, row: AreaSelectionOperation, message: string): Promise<void>;
+  acknowledgeAreas(userId: string, operationId: string, result: AreaSelection, row: AreaSelectionOperation): Promise<void>;
+  savedBundles(userId: string): Promise<SearchBundle[]>;
+  saveBundle(bundle: SearchBundle, userId: string): Promise<void>;
+  loadProjects(userId: string): Promise<Project[]>;
   loadDraft(userId: string, searchId: string): Promise<Record<string, unknown> | null>;
 }
 

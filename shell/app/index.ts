@@ -6,6 +6,7 @@ import { unavailableStorage } from './device-standin';
 import { routePass } from './router';
 import { boot, connection, goOffline, goOnline, header, say, signOut } from './session';
 import { createAppState } from './state';
+import { createUploads } from './uploads';
 
 const win = window;
 const doc = document;
@@ -31,12 +32,17 @@ const ctx: AppContext = {
   route: () => routePass(ctx),
   header: () => header(ctx),
   connection: () => connection(ctx),
-  startSync: () => {},
-  stopSync: () => {},
-  wakeSync: () => {},
+  startSync: () => uploads.startSync(),
+  stopSync: () => uploads.stopSync(),
+  wakeSync: () => uploads.wakeSync(),
+  sync: () => uploads.sync(),
+  queueInfo: () => uploads.queueInfo(),
   recordingTrack: () => null,
   updateInterface: () => {},
 };
+
+// 8. The four drains, the sync pass and its scheduler.
+const uploads = createUploads(ctx);
 
 // 9. Sign-out, routing and the connection events.
 doc.getElementById('logout')?.addEventListener('click', () => void signOut(ctx));
@@ -46,3 +52,6 @@ win.addEventListener('online', () => void goOnline(ctx));
 
 // 11. Start-up, not awaited.
 void boot(ctx, () => {});
+
+// 12. Re-warm the offline copy of the permit whose page is shown.
+uploads.startRewarm();

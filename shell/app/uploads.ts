@@ -1,0 +1,345 @@
+// The composition root's uploads: the four drains, the sync pass, the scheduler for the
+// current session, the queue status line, the automatic place refresh and the permit re-warm.
+import type { Api } from '../api';
+import { createPhotoDrain } from '../photos';
+import { needsAutomaticPlace } from '../place-policy';
+import { startAutoSync, type AutoSyncOptions } from '../reused/auto-sync';
+import { createDrain } from '../sync';
+import type {
+  AreaSelection,
+  AreaSelectionOperation,
+  Find,
+  FindPhoto,
+  Project,
+  Search,
+  SearchBundle,
+  Session,
+  TrackAcknowledgement,
+} from '../types';
+import { countFinds } from '../ui-views';
+import type { DeviceStorage, QueueCounts } from './device';
+import type { AppState } from './state';
+
+export const PLACE_RETRY_MS = 120000;
+export const REWARM_MS = 120000;
+/** Raised on the window after a pass sent something; `detail` holds the counts sent. */
+export const SYNC_SENT_EVENT = 'ostrel-sync-sent';
+export const AREA_CONFLICT_TEXT = ' Konflikt terenów: otwórz „Wybierz teren tych poszukiwań”, aby porównać wersje.';
+export const QUEUE_KEPT_TEXT = ' Dane pozostają na tym urządzeniu do potwierdzenia zapisu.';
+
+const AREA_REFUSALS = new Set([400, 409, 422]);
+
+export interface PlaceRefreshResult {
+  error?: string;
+  updated: number;
+  running: boolean;
+  processed: number;
+  total: number;
+  missing: number;
+}
+
+export interface SentCounts {
+  finds: number;
+  photos: number;
+  tracks: number;
+  areas: number;
+}
+
+/** What the uploads need of the composition root. */
+export interface UploadsContext {
+  state: AppState;
+  api: Api;
+  storage: DeviceStorage;
+  win: Window;
+  doc: Document;
+  say(text: string): void;
+  route(): void;
+  header(): void;
+  /** The offline warm-up of a permit's searches; absent until the permit screens provide it. */
+  warmPermit?(project: Project, searches: Search[]): Promise<unknown> | unknown;
+}
+
+export interface UploadsOptions extends Pick<AutoSyncOptions, 'schedule' | 'cancel' | 'random'> {
+  now?: () => number;
+  online?: () => boolean;
+  every?: (run: () => void, ms: number) => unknown;
+  stopEvery?: (handle: unknown) => void;
+}
+
+export interface Uploads {
+  drain(): Promise<number>;
+  photoDrain(): Promise<number>;
+  trackDrain(): Promise<number>;
+  areaDrain(): Promise<number>;
+  sync(): Promise<void>;
+  startSync(): void;
+  stopSync(): void;
+  wakeSync(): void;
+  queueInfo(): Promise<void>;
+  placesToRetry(): Promise<string[]>;
+  retryPlaces(): Promise<void>;
+  /** Starts the periodic re-warm of the shown permit; answers its stop. */
+  startRewarm(): () => void;
+}
+
+export function sentNotice(finds: number, photos: number, areaSent: boolean): string {
+  return `Zapisano na serwerze: ${finds} ${countFinds(finds)} i ${photos} zdjęć${areaSent ? ' oraz wybór terenów.' : '.'}`;
+}
+
+export function queueLine(counts: QueueCounts, conflict: boolean): string {
+  return (
+    `${counts.finds} ${countFinds(counts.finds)}, ${counts.photos} zdjęć i ${counts.tracks} tras oraz ${counts.areas} wyborów terenów w kolejce.` +
+    (conflict ? AREA_CONFLICT_TEXT : '') +
+    QUEUE_KEPT_TEXT
+  );
+}
+
+export function placeProgressText(result: Partial<PlaceRefreshResult>): string {
+  if (result.error) return result.error;
+  const head = `Dane działek: uzupełniono ${result.updated ?? 0} wpisów`;
+  if (result.running) return `${head} · trwa automatyczne sprawdzanie ${result.processed ?? 0}/${result.total ?? 0}`;
+  if (result.missing) return `${head} · bez rozpoznanej działki: ${result.missing}`;
+  return `${head}.`;
+}
+
+const path = (id: string) => encodeURIComponent(id);
+
+export function createUploads(ctx: UploadsContext, options: UploadsOptions = {}): Uploads {
+  const { state, api, storage, win, doc } = ctx;
+  const now = options.now ?? Date.now;
+  const online = options.online ?? (() => win.navigator?.onLine !== false);
+  const every = options.every ?? ((run: () => void, ms: number) => win.setInterval(run, ms));
+  const stopEvery = options.stopEvery ?? ((handle: unknown) => win.clearInterval(handle as number));
+  const timers = { schedule: options.schedule, cancel: options.cancel, random: options.random };
+
+  // An account shown from the device without a confirmed session sends nothing.
+  const sender = () => (state.csrf ? state.user : null);
+  const sameUser = (uid: string) => state.user?.id === uid;
+
+  const drain = createDrain({
+    user: sender,
+    online,
+    pending: (uid) => storage.pending(uid),
+    send: (row) => api<Find>(`/searches/${path(row.search_id)}/finds`, { method: 'PUT', body: row.body }),
+    acknowledge: (uid, id, answer) => storage.acknowledge(uid, id, answer),
+  });
+
+  const photoDrain = createPhotoDrain({
+    user: sender,
+    online,
+    pending: (uid) => storage.pendingPhotos(uid),
+    api,
+    acknowledge: (uid, id, answer) => storage.acknowledgePhoto(uid, id, answer as FindPhoto),
+    report: (text) => {
+      const line = doc.getElementById('queue-status');
+      if (!line) return;
+      line.textContent = text;
+      line.hidden = false;
+    },
+  });
+
+  const trackDrain = createDrain({
+    user: sender,
+    online,
+    pending: (uid) => storage.pendingTracks(uid),
+    send: (row) => api<TrackAcknowledgement>(`/searches/${path(row.search_id)}/tracks`, { method: 'PUT', body: row.body }),
+    acknowledge: (uid, id, answer, row) => storage.acknowledgeTrack(uid, id, answer, row),
+  });
+
+  const areaDrain = createDrain({
+    user: sender,
+    online,
+    pending: async (uid) => (await storage.pendingAreas(uid)).filter((row) => !row.conflict),
+    send: async (row: AreaSelectionOperation) => {
+      try {
+        return await api<AreaSelection>(`/searches/${path(row.search_id)}/areas`, { method: 'PUT', body: row.body });
+      } catch (error) {
+        // A refused choice is kept for the owner to compare, and is not sent again.
+        const status = (error as { status?: unknown } | null)?.status;
+        if (typeof status === 'number' && AREA_REFUSALS.has(status) && sameUser(row.user_id)) {
+          await storage.markAreasConflict(row.user_id, row, error instanceof Error ? error.message : String(error));
+        }
+        throw error;
+      }
+    },
+    acknowledge: (uid, id, answer, row) => storage.acknowledgeAreas(uid, id, answer, row),
+  });
+
+  async function sync(): Promise<void> {
+    const sent: SentCounts = { finds: 0, photos: 0, tracks: 0, areas: 0 };
+    sent.finds = await drain();
+    sent.photos = await photoDrain();
+    sent.tracks = await trackDrain();
+    sent.areas = await areaDrain();
+    if (sent.finds || sent.photos || sent.areas) {
+      ctx.say(sentNotice(sent.finds, sent.photos, sent.areas > 0));
+      win.dispatchEvent(new CustomEvent(SYNC_SENT_EVENT, { detail: { ...sent } }));
+      const hash = win.location.hash;
+      const areasSaved = doc.querySelector<HTMLButtonElement>('#save-search-areas')?.disabled === true;
+      if (hash.startsWith('#search/') || (sent.areas > 0 && hash.startsWith('#map-edit/') && areasSaved)) ctx.route();
+    }
+    await retryPlaces();
+    await queueInfo();
+  }
+
+  async function hasWork(): Promise<boolean> {
+    const uid = state.user?.id;
+    if (!uid) return false;
+    const [finds, photos, tracks, areas] = await Promise.all([
+      storage.pending(uid),
+      storage.pendingPhotos(uid),
+      storage.pendingTracks(uid),
+      storage.pendingAreas(uid),
+    ]);
+    if (finds.length || photos.length || tracks.length || areas.some((row) => !row.conflict)) return true;
+    return (await placesToRetry()).length > 0;
+  }
+
+  async function recheckSession(): Promise<void> {
+    const shown = state.user;
+    if (!shown) return;
+    const session = await api<Session>('/session');
+    if (state.user !== shown) return;
+    if (session.user.id !== shown.id) {
+      await storage.clearUserCache(shown.id).catch(() => {});
+      if (state.user !== shown) return;
+    }
+    state.user = session.user;
+    state.csrf = session.csrf;
+    state.offline = false;
+    await storage.setUser(session.user).catch(() => {});
+    ctx.header();
+    startSync();
+    ctx.route();
+  }
+
+  function stopSync(): void {
+    state.autoSync?.stop();
+    state.autoSync = null;
+  }
+
+  function startSync(): void {
+    stopSync();
+    if (!state.user) return;
+    state.autoSync = state.csrf
+      ? startAutoSync({ ...timers, online, pending: hasWork, send: () => sync(), report: (text) => ctx.say(text) })
+      : startAutoSync({ ...timers, online, pending: async () => true, send: recheckSession });
+  }
+
+  async function queueInfo(): Promise<void> {
+    const line = doc.getElementById('queue-status');
+    const uid = state.user?.id;
+    if (!line || !line.isConnected || !uid) return;
+    let areas: AreaSelectionOperation[];
+    let counts: QueueCounts;
+    try {
+      const [finds, photos, tracks, choices] = await Promise.all([
+        storage.pending(uid),
+        storage.pendingPhotos(uid),
+        storage.pendingTracks(uid),
+        storage.pendingAreas(uid),
+      ]);
+      areas = choices;
+      counts = { finds: finds.length, photos: photos.length, tracks: tracks.length, areas: choices.length };
+    } catch {
+      // An unreadable queue leaves the line as it was; nothing is claimed sent.
+      return;
+    }
+    if (!sameUser(uid)) return;
+    if (!counts.finds && !counts.photos && !counts.tracks && !counts.areas) {
+      line.hidden = true;
+      line.textContent = '';
+      return;
+    }
+    line.textContent = queueLine(counts, areas.some((row) => Boolean(row.conflict)));
+    line.hidden = false;
+  }
+
+  async function placesToRetry(): Promise<string[]> {
+    const uid = state.user?.id;
+    if (!uid || !state.csrf || state.offline || !online()) return [];
+    if (doc.querySelector('#find-form, #edit-find-form')) return [];
+    const [bundles, queued] = await Promise.all([storage.savedBundles(uid), storage.pending(uid)]);
+    const waiting = new Set(queued.map((row) => row.search_id));
+    const permits = new Set<string>();
+    for (const bundle of bundles) {
+      if (bundle.search?.is_owner !== true || waiting.has(bundle.search.id)) continue;
+      if (bundle.finds.some((find) => needsAutomaticPlace(find?.payload))) permits.add(bundle.project.id);
+    }
+    const at = now();
+    return [...permits].filter((id) => at - (state.placeAttempts.get(id) ?? 0) > PLACE_RETRY_MS);
+  }
+
+  function showPlaceProgress(projectId: string, result: Partial<PlaceRefreshResult>): void {
+    const anchor = doc.getElementById('project-offline-status');
+    if (!anchor || anchor.getAttribute('data-project') !== projectId) return;
+    let note = doc.getElementById('place-fill-progress');
+    if (!note) {
+      note = doc.createElement('p');
+      note.id = 'place-fill-progress';
+      note.className = 'hint';
+      note.setAttribute('role', 'status');
+      anchor.after(note);
+    }
+    note.textContent = placeProgressText(result);
+  }
+
+  async function refreshPermitBundles(uid: string, projectId: string): Promise<void> {
+    const stored = (await storage.savedBundles(uid)).filter((bundle) => bundle.project?.id === projectId);
+    for (const old of stored) {
+      const fresh = await api<SearchBundle>(`/searches/${path(old.search.id)}/bundle`);
+      if (!sameUser(uid)) return;
+      const keepBasemap = old.basemap && old.basemap.map_version === fresh.map?.version;
+      const next: SearchBundle = { ...fresh, basemap: keepBasemap ? old.basemap : fresh.basemap };
+      if (old.offline_saved !== undefined) next.offline_saved = old.offline_saved;
+      await storage.saveBundle(next, uid);
+    }
+  }
+
+  async function retryPlaces(): Promise<void> {
+    const uid = state.user?.id;
+    if (!uid) return;
+    let permits: string[];
+    try {
+      permits = await placesToRetry();
+    } catch {
+      return;
+    }
+    for (const projectId of permits) {
+      if (!sameUser(uid)) return;
+      state.placeAttempts.set(projectId, now());
+      try {
+        const result = await api<PlaceRefreshResult>(`/projects/${path(projectId)}/place-refresh`, { method: 'POST', body: {} });
+        showPlaceProgress(projectId, result ?? {});
+        if (result?.updated && sameUser(uid)) await refreshPermitBundles(uid, projectId);
+      } catch {
+        // Asked again after the wait; never shown.
+      }
+    }
+  }
+
+  async function rewarm(): Promise<void> {
+    const anchor = doc.getElementById('project-offline-status');
+    const uid = state.user?.id;
+    if (!anchor || !anchor.isConnected || !uid || !state.csrf || state.offline) return;
+    if (doc.visibilityState !== 'visible' || !online()) return;
+    const projectId = anchor.getAttribute('data-project');
+    if (!projectId || !ctx.warmPermit) return;
+    try {
+      const project = (await storage.loadProjects(uid)).find((entry) => entry.id === projectId);
+      if (!project) return;
+      const searches = await api<Search[]>('/searches');
+      if (!sameUser(uid)) return;
+      await ctx.warmPermit(project, (searches ?? []).filter((search) => search.project_id === projectId));
+    } catch {
+      // The next round tries again.
+    }
+  }
+
+  function startRewarm(): () => void {
+    const handle = every(() => void rewarm(), REWARM_MS);
+    return () => stopEvery(handle);
+  }
+
+  return { drain, photoDrain, trackDrain, areaDrain, sync, startSync, stopSync, wakeSync: () => state.autoSync?.wake(), queueInfo, placesToRetry, retryPlaces, startRewarm };
+}
