@@ -2,6 +2,7 @@ import type { Api } from '../api';
 import type { NativeBridges } from '../native';
 import type { Project, Search, SessionUser } from '../types';
 import type { DeviceStorage } from './device';
+import type { RootScreens } from './screens';
 import type { AppState } from './state';
 
 /** Services of the composition root, handed to the parts of it that live in their own files. */
@@ -29,4 +30,14 @@ export interface AppContext {
   /** The open track (recording or paused), if any. */
   recordingTrack(): unknown;
   updateInterface(context: { user?: SessionUser | null; [key: string]: unknown }): void;
+  /** Root screens plugged in by their modules; the router shows a stand-in for any missing one. */
+  screens?: Partial<RootScreens>;
+  /** One sync pass, handed to screens as `sync`. */
+  sync?(): Promise<unknown>;
+  /** Stops the page-wide message watch; the router calls it when nobody is signed in. */
+  stopMessages?(): void;
+  /** Layout steps around every render. */
+  leaveMapFocus?(): void;
+  redesignScreen?(app: HTMLElement, final: boolean): void;
+  enhanceWorkspace?(app: HTMLElement): void;
 }

@@ -3,7 +3,7 @@ import { createApi } from '../api';
 import { nativeBridges } from '../native';
 import type { AppContext } from './context';
 import { unavailableStorage } from './device-standin';
-import { routePass } from './router';
+import { route } from './router';
 import { boot, connection, goOffline, goOnline, header, say, signOut } from './session';
 import { createAppState } from './state';
 import { createUploads } from './uploads';
@@ -29,7 +29,7 @@ const ctx: AppContext = {
   win,
   doc,
   say: (text) => say(ctx, text),
-  route: () => routePass(ctx),
+  route: () => void route(ctx),
   header: () => header(ctx),
   connection: () => connection(ctx),
   startSync: () => uploads.startSync(),

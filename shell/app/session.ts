@@ -136,7 +136,7 @@ export function header(ctx: AppContext): void {
 }
 
 /** Adopts a confirmed session: account and token in memory, the account on the device. */
-async function adopt(ctx: AppContext, session: Session): Promise<void> {
+export async function adopt(ctx: AppContext, session: Session): Promise<void> {
   ctx.state.user = session.user;
   ctx.state.csrf = session.csrf;
   ctx.state.offline = false;
