@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppContext } from './context';
 import type { DeviceStorage } from './device';
+import { unavailableStorage } from './device-standin';
 import { boot, OFFLINE_SIGN_OUT_TEXT, OPEN_TRACK_SIGN_OUT_TEXT, queueRefusalText, signOut, UPDATE_REFUSED_TEXT, offerUpdate } from './session';
 import { createAppState } from './state';
 
@@ -11,6 +12,7 @@ function storageWith(counts: number[] = [0, 0, 0, 0], cached: unknown = null): D
   const rows = (n: number) => async () => Array.from({ length: n }, () => ({}) as never);
   const cleared: string[] = [];
   return {
+    ...unavailableStorage,
     cleared,
     activeUser: async () => cached as never,
     setUser: async () => {},
