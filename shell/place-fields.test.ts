@@ -38,7 +38,7 @@ function setup(values: Record<string, string> = {}, { online = true } = {}) {
   form.addEventListener('input', (event) => {
     if (event.target === form) inputs += 1;
   });
-  const places = mountPlaceFields(form, { api, searchId: 's/1', online: () => online, setTimer: clock.setTimer, clearTimer: clock.clearTimer });
+  const places = mountPlaceFields(form, { api, searchId: 's/1', online: () => online, setTimer: clock.setTimer, clearTimer: (id) => clock.clearTimer(id as number) });
   const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement).value;
   const type = (name: string, text: string) => {
     const input = form.elements.namedItem(name) as HTMLInputElement;

@@ -151,7 +151,7 @@ async function open(options: Setup = {}) {
     randomId: () => `00000000-0000-4000-8000-${String(++id).padStart(12, '0')}`,
     online: () => options.online ?? true,
     setTimer: clock.setTimer,
-    clearTimer: clock.clearTimer,
+    clearTimer: (id) => clock.clearTimer(id as number),
     decode: async () => ({ width: 10, height: 10, close: () => {} }),
   });
   const form = document.querySelector<HTMLFormElement>('#find-form')!;

@@ -3,7 +3,8 @@
 import { createDraftWriter } from '../draft-writer';
 import type { LocationRead } from '../field/geolocation';
 import { html } from '../html';
-import { hashPath } from '../paths';
+import { temporaryFailure } from '../offline-policy';
+import { apiPath, hashPath } from '../paths';
 import { mountPhotoPicker, photoManifest, type ImageDecoder, type PhotoPicker } from '../photos';
 import { mountPlaceFields, placeKeys, type PlaceApi, type PlaceFieldsHandle } from '../place-fields';
 import type { FindDraft, FindOperation, FindOperationBody, FindPayload, PickedPhoto, PickerPhoto, SearchBundle } from '../types';
@@ -395,4 +396,34 @@ export async function findPage(ctx: AppContext, options: FindFormOptions): Promi
       });
     } else ctx.wakeSync();
   }
+}
+
+export interface FindScreenServices {
+  readLocation: LocationRead;
+  storage: FindFormStorage & { loadBundle(uid: string, searchId: string): Promise<SearchBundle | null> };
+}
+
+/**
+ * The form as the router's root screen. The search comes from the search loader once one is
+ * plugged in; until then from the server, or the device copy when the server cannot be reached.
+ */
+export function findScreen(ctx: AppContext, services: FindScreenServices): (searchId: string, pass: number) => Promise<void> {
+  const fallback = async (searchId: string): Promise<SearchBundle> => {
+    try {
+      return await ctx.api<SearchBundle>(apiPath`/searches/${searchId}/bundle`);
+    } catch (error) {
+      const copy = temporaryFailure(error) && ctx.state.user ? await services.storage.loadBundle(ctx.state.user.id, searchId) : null;
+      if (!copy) throw error;
+      return copy;
+    }
+  };
+  return (searchId, pass) =>
+    findPage(ctx, {
+      searchId,
+      pass,
+      getBundle: (id) => (ctx.screens?.getBundle ?? fallback)(id),
+      readLocation: services.readLocation,
+      storage: services.storage,
+      sync: () => ctx.sync(),
+    });
 }

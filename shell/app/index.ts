@@ -2,11 +2,13 @@
 import { createApi } from '../api';
 import { nativeBridges } from '../native';
 import type { AppContext } from './context';
-import { unavailableStorage } from './device-standin';
 import { route } from './router';
 import { boot, connection, goOffline, goOnline, header, say, signOut } from './session';
 import { createAppState } from './state';
 import { createUploads } from './uploads';
+import * as store from '../store';
+import { createLocationReader } from '../field/geolocation';
+import { findScreen } from './find-form';
 
 const win = window;
 const doc = document;
@@ -24,7 +26,7 @@ const api = createApi({ getCsrf: () => state.csrf });
 const ctx: AppContext = {
   state,
   api,
-  storage: unavailableStorage,
+  storage: store,
   native: nativeBridges(),
   win,
   doc,
@@ -40,6 +42,10 @@ const ctx: AppContext = {
   recordingTrack: () => null,
   updateInterface: () => {},
 };
+
+// 7. The one-shot location reader, shared by the screens that take a reading.
+const readLocation = createLocationReader();
+ctx.screens = { ...ctx.screens, findPage: findScreen(ctx, { readLocation, storage: store }) };
 
 // 8. The four drains, the sync pass and its scheduler.
 const uploads = createUploads(ctx);
