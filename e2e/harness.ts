@@ -2,10 +2,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 
-const ROOT = resolve(__dirname, '..');
+// Also loaded as an ES module by the benchmarks, where __dirname does not exist.
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface TestServer {
   url: string;
