@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { shellWorkerPlugin } from './scripts/shell-worker-build';
 
 const root = resolve(__dirname, 'shell');
 const pages = ['index', 'android-test', 'map-symbols-preview']
@@ -21,4 +22,6 @@ export default defineConfig({
     },
   },
   worker: { format: 'es' },
+  // Emits /sw.js, its file list, the PNG icons and the Android start-up script.
+  plugins: [shellWorkerPlugin({ root: __dirname })],
 });

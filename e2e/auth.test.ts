@@ -90,6 +90,43 @@ describe('signing in and out', () => {
   });
 });
 
+describe('the last account on the device', () => {
+  it('is shown at once, offline, when the server cannot be reached', async () => {
+    const page = await openPage(server.url);
+    await register(page, 'celina@example.pl', 'haslo-do-terenu-1');
+    await page.waitForSelector('#logout:not([hidden])');
+    await expect.poll(() => page.textContent('#connection')).toBe('Połączenie aktywne');
+    // The page itself still loads; every call to the server fails as without a network.
+    await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await page.waitForSelector('#logout:not([hidden])');
+    await expect.poll(() => page.textContent('#connection')).toBe('Praca bez internetu');
+    expect(await page.isVisible('#auth-form')).toBe(false);
+    await page.context().close();
+  });
+
+  it('is forgotten when the server refuses the session', async () => {
+    const page = await openPage(server.url);
+    await register(page, 'dawid@example.pl', 'haslo-do-terenu-2');
+    await page.waitForSelector('#logout:not([hidden])');
+    await page.context().clearCookies();
+    await page.reload();
+    await page.waitForSelector('#auth-form');
+    const cached = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const open = indexedDB.open('ostrel-v1');
+          open.onsuccess = () => {
+            const read = open.result.transaction('meta').objectStore('meta').get('user');
+            read.onsuccess = () => resolve(read.result ?? null);
+          };
+        }),
+    );
+    expect(cached).toBeNull();
+    await page.context().close();
+  });
+});
+
 describe('inside the Android app', () => {
   it('registers no offline shell worker and shows native status lines as text', async () => {
     const page = await openPage(server.url, fakeAndroidScript());

@@ -6,7 +6,6 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 
-// Also loaded as an ES module by the benchmarks, where __dirname does not exist.
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface TestServer {

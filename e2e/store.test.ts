@@ -27,7 +27,8 @@ describe('device database in a real browser', () => {
     // The page's policy allows only its own scripts; the bundled module is injected as a test fixture.
     const context = await browser.newContext({ bypassCSP: true });
     const page = await context.newPage();
-    await page.goto(server.url);
+    // A page of our origin that does not run the application, whose start-up would prune the test's rows.
+    await page.goto(`${server.url}/map-symbols-preview.html`);
     await withStore(page);
 
     const queued = await page.evaluate(async () => {

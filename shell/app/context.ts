@@ -1,7 +1,7 @@
 import type { Api } from '../api';
 import type { NativeBridges } from '../native';
 import type { Project, Search, SessionUser } from '../types';
-import type { DeviceStorage } from './device';
+import type { Store } from '../store';
 import type { RootScreens } from './screens';
 import type { AppState } from './state';
 
@@ -9,7 +9,7 @@ import type { AppState } from './state';
 export interface AppContext {
   state: AppState;
   api: Api;
-  storage: DeviceStorage;
+  storage: Store;
   native: NativeBridges;
   win: Window;
   doc: Document;

@@ -1,14 +1,17 @@
 // Composition root: wires the page's services together in their load order and starts the session.
 import { createApi } from '../api';
+import { configureInterface, updateInterface } from '../interface';
 import { nativeBridges } from '../native';
 import type { AppContext } from './context';
+import { createLocationReader } from '../field/geolocation';
+import { platform as storage } from '../store';
+import { findScreen } from './find-form';
+import { installPermitScreens } from './permits';
 import { route } from './router';
 import { boot, connection, goOffline, goOnline, header, say, signOut } from './session';
 import { createAppState } from './state';
 import { createUploads } from './uploads';
-import * as store from '../store';
-import { createLocationReader } from '../field/geolocation';
-import { findScreen } from './find-form';
+import { registerShellWorker } from './worker';
 
 const win = window;
 const doc = document;
@@ -26,7 +29,7 @@ const api = createApi({ getCsrf: () => state.csrf });
 const ctx: AppContext = {
   state,
   api,
-  storage: store,
+  storage,
   native: nativeBridges(),
   win,
   doc,
@@ -40,12 +43,17 @@ const ctx: AppContext = {
   sync: () => uploads.sync(),
   queueInfo: () => uploads.queueInfo(),
   recordingTrack: () => null,
-  updateInterface: () => {},
+  updateInterface: (context) => updateInterface(context as Parameters<typeof updateInterface>[0]),
 };
+
+// The frame reads permits without a write token, and falls back to the saved offline copies.
+configureInterface({ readPermits: createApi({}), savedBundles: (userId) => storage.savedBundles(userId) });
+
+installPermitScreens(ctx, storage);
 
 // 7. The one-shot location reader, shared by the screens that take a reading.
 const readLocation = createLocationReader();
-ctx.screens = { ...ctx.screens, findPage: findScreen(ctx, { readLocation, storage: store }) };
+ctx.screens = { ...ctx.screens, findPage: findScreen(ctx, { readLocation, storage }) };
 
 // 8. The four drains, the sync pass and its scheduler.
 const uploads = createUploads(ctx);
@@ -57,7 +65,7 @@ win.addEventListener('offline', () => goOffline(ctx));
 win.addEventListener('online', () => void goOnline(ctx));
 
 // 11. Start-up, not awaited.
-void boot(ctx, () => {});
+void boot(ctx, () => registerShellWorker(ctx));
 
 // 12. Re-warm the offline copy of the permit whose page is shown.
 uploads.startRewarm();

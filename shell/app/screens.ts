@@ -3,7 +3,7 @@ import type { Api } from '../api';
 import { html } from '../html';
 import { apiPath } from '../paths';
 import type { GuestEntryResult, Project, SearchBundle, SessionUser } from '../types';
-import type { DeviceStorage } from './device';
+import type { Store } from '../store';
 
 export interface BundleOptions {
   mapFirst?: boolean;
@@ -33,7 +33,7 @@ export interface ScreenOptions {
   api: Api;
   say(text: string): void;
   isCurrent(): boolean;
-  storage: DeviceStorage;
+  storage: Store;
   user: SessionUser | null;
   getCsrf(): string;
   getBundle: GetBundle;

@@ -2,7 +2,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppContext } from './context';
 import type { DeviceStorage } from './device';
-import { unavailableStorage } from './device-standin';
 import { boot, OFFLINE_SIGN_OUT_TEXT, OPEN_TRACK_SIGN_OUT_TEXT, queueRefusalText, signOut, UPDATE_REFUSED_TEXT, offerUpdate } from './session';
 import { createAppState } from './state';
 
@@ -12,7 +11,6 @@ function storageWith(counts: number[] = [0, 0, 0, 0], cached: unknown = null): D
   const rows = (n: number) => async () => Array.from({ length: n }, () => ({}) as never);
   const cleared: string[] = [];
   return {
-    ...unavailableStorage,
     cleared,
     activeUser: async () => cached as never,
     setUser: async () => {},
@@ -24,10 +22,10 @@ function storageWith(counts: number[] = [0, 0, 0, 0], cached: unknown = null): D
     pendingTracks: rows(counts[2]),
     pendingAreas: rows(counts[3]),
     loadDraft: async () => null,
-  };
+  } as unknown as DeviceStorage & { cleared: string[] };
 }
 
-function context(overrides: Partial<AppContext> = {}): AppContext & { said: string[]; routes: number } {
+function context(overrides: Partial<Omit<AppContext, "storage">> & { storage?: DeviceStorage } = {}): AppContext & { said: string[]; routes: number } {
   document.body.innerHTML = '<div class="header-actions"><span id="connection"></span><a id="account-link" hidden></a><a id="admin-link" hidden></a><button id="logout" hidden></button></div><main id="app"></main><div id="notice" hidden></div>';
   const said: string[] = [];
   const ctx = {

@@ -19,7 +19,8 @@ export function createStore(options: StoreOptions = {}) {
 
 export type Store = ReturnType<typeof createStore>;
 
-const platform = createStore();
+/** The page's one store over the platform's database. */
+export const platform = createStore();
 
 export const {
   activeUser,
