@@ -24,7 +24,7 @@ describe('switchGuestSession', () => {
       if (path === '/guest/enter') return { user: { id: 'g2', guest: true }, csrf: 'u', search_id: 's2' };
       return { ok: true };
     });
-    const rows = (n: number) => async () => Array.from({ length: n }, (_, i) => ({ id: String(i) }));
+    const rows = (n: number) => async () => Array.from({ length: n }, (_, i) => ({ id: String(i) }) as never);
     const storage = {
       pending: rows(queues[0]),
       pendingPhotos: rows(queues[1]),

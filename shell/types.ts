@@ -119,7 +119,8 @@ export interface FindPayload {
   name: string;
   description: string;
   material: string;
-  dimensions_mm: string;
+  /** Written by the find details form only. */
+  dimensions_mm?: string;
   depth_cm: number | string | null;
   found_at: string;
   latitude: number | null;
@@ -133,6 +134,9 @@ export interface FindPayload {
   forest_unit: string;
   [key: string]: unknown;
 }
+
+/** The server's place data for a position; forms fill only empty fields with it. */
+export type PlaceFields = Partial<Record<'voivodeship' | 'county' | 'municipality' | 'precinct' | 'parcel_number' | 'forest_unit', string>>;
 
 export type PhotoKind = 'obverse' | 'reverse' | 'side' | 'scale' | 'extra';
 

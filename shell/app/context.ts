@@ -21,6 +21,8 @@ export interface AppContext {
   startSync(): void;
   stopSync(): void;
   wakeSync(): void;
+  /** One sync pass, handed to screens as `sync`. */
+  sync(): Promise<unknown>;
   /** Refreshes the queue status line `#queue-status`. */
   queueInfo?(): Promise<void>;
   /** The offline warm-up of a permit's searches, run by the periodic re-warm. */
@@ -30,8 +32,6 @@ export interface AppContext {
   updateInterface(context: { user?: SessionUser | null; [key: string]: unknown }): void;
   /** Root screens plugged in by their modules; the router shows a stand-in for any missing one. */
   screens?: Partial<RootScreens>;
-  /** One sync pass, handed to screens as `sync`. */
-  sync?(): Promise<unknown>;
   /** Stops the page-wide message watch; the router calls it when nobody is signed in. */
   stopMessages?(): void;
   /** Layout steps around every render. */

@@ -3,7 +3,9 @@ import { createApi } from '../api';
 import { configureInterface, updateInterface } from '../interface';
 import { nativeBridges } from '../native';
 import type { AppContext } from './context';
+import { createLocationReader } from '../field/geolocation';
 import { platform as storage } from '../store';
+import { findScreen } from './find-form';
 import { installPermitScreens } from './permits';
 import { route } from './router';
 import { boot, connection, goOffline, goOnline, header, say, signOut } from './session';
@@ -53,6 +55,10 @@ const permits = installPermitScreens(ctx, storage, {
   retryPlaces: () => uploads.retryPlaces(),
 });
 ctx.warmPermit = permits.warmProjectOffline;
+
+// 7. The one-shot location reader, shared by the screens that take a reading.
+const readLocation = createLocationReader();
+ctx.screens = { ...ctx.screens, findPage: findScreen(ctx, { readLocation, storage }) };
 
 // 8. The four drains, the sync pass and its scheduler.
 const uploads = createUploads(ctx);

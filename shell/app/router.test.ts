@@ -98,6 +98,8 @@ function setup(hash: string, options: Setup = {}) {
     startSync: vi.fn(),
     stopSync: vi.fn(),
     wakeSync: vi.fn(),
+    sync: vi.fn(async () => {}),
+    queueInfo: vi.fn(async () => {}),
     recordingTrack: () => options.track ?? null,
     updateInterface: vi.fn(),
     screens: options.plugged ?? rootScreens(() => state.app, rootCalls),

@@ -8,7 +8,7 @@ import { createAppState } from './state';
 const user = { id: 'u1', email: 'a@example.pl', administrator: false, guest: false, guest_until: null, guest_search_id: null, legal_pending: false };
 
 function storageWith(counts: number[] = [0, 0, 0, 0], cached: unknown = null): DeviceStorage & { cleared: string[] } {
-  const rows = (n: number) => async () => Array.from({ length: n }, () => ({}));
+  const rows = (n: number) => async () => Array.from({ length: n }, () => ({}) as never);
   const cleared: string[] = [];
   return {
     cleared,
@@ -22,7 +22,7 @@ function storageWith(counts: number[] = [0, 0, 0, 0], cached: unknown = null): D
     pendingTracks: rows(counts[2]),
     pendingAreas: rows(counts[3]),
     loadDraft: async () => null,
-  };
+  } as unknown as DeviceStorage & { cleared: string[] };
 }
 
 function context(overrides: Partial<Omit<AppContext, "storage">> & { storage?: DeviceStorage } = {}): AppContext & { said: string[]; routes: number } {

@@ -1,0 +1,163 @@
+// Place fields of a find form: filled from the server for the form's GPS position,
+// without ever overwriting what the user typed.
+import type { PlaceFields } from './types';
+
+export type PlaceKey = 'voivodeship' | 'county' | 'municipality' | 'precinct' | 'parcel_number' | 'forest_unit';
+
+export const placeKeys: ReadonlyArray<{ key: PlaceKey; label: string }> = [
+  { key: 'voivodeship', label: 'Województwo' },
+  { key: 'county', label: 'Powiat' },
+  { key: 'municipality', label: 'Gmina' },
+  { key: 'precinct', label: 'Obręb' },
+  { key: 'parcel_number', label: 'Numer działki' },
+  { key: 'forest_unit', label: 'Oddział / wydzielenie leśne' },
+];
+
+export const PLACE_WAITS_FOR_GPS = 'Dane miejsca uzupełnią się po zapisaniu dokładnej pozycji GPS.';
+export const PLACE_NO_ACCURACY = 'Brak poprawnego pomiaru GPS do odczytu działki. Dane miejsca możesz uzupełnić ręcznie.';
+export const PLACE_OFFLINE = 'Bez internetu dane miejsca zostaną uzupełnione po synchronizacji, jeśli lokalizacja będzie jednoznaczna.';
+export const PLACE_LOOKING = 'Uzupełnianie danych miejsca z zapisanych granic i GUGiK…';
+export const PLACE_FILLED =
+  'Dane miejsca uzupełnione dla punktu GPS. Przy granicy sprawdź działkę względem dokładności pomiaru. Te same wartości trafią do dokumentów.';
+export const PLACE_NOTHING = 'Nie ustalono działki dla tego GPS. Ponów odczyt lub uzupełnij znane dane ręcznie.';
+export const PLACE_FAILED =
+  'Nie pobrano danych miejsca. Znalezisko można zapisać; uzupełnianie zostanie ponowione przy synchronizacji.';
+
+export const PLACE_DEBOUNCE_MS = 400;
+
+const COORDINATES = new Set(['latitude', 'longitude', 'accuracy']);
+const PLACE_NAMES = new Set<string>(placeKeys.map(({ key }) => key));
+
+export type PlaceApi = (path: string, options: { method: string; body: unknown }) => Promise<unknown>;
+
+export interface PlaceFieldsOptions {
+  api: PlaceApi;
+  searchId: string;
+  /** False when the device reports being offline. */
+  online?: () => boolean;
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (id: unknown) => void;
+}
+
+export interface PlaceFieldsHandle {
+  /** Looks up at once; the promise never rejects. */
+  refresh(): Promise<void>;
+  /** The latest lookup; never rejects. */
+  ready(): Promise<void>;
+  dispose(): void;
+}
+
+function field(form: HTMLFormElement, name: string): HTMLInputElement | HTMLTextAreaElement | null {
+  const item = form.elements.namedItem(name);
+  return item instanceof HTMLInputElement || item instanceof HTMLTextAreaElement ? item : null;
+}
+
+function fieldName(target: EventTarget | null): string {
+  return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement ? target.name : '';
+}
+
+export function mountPlaceFields(form: HTMLFormElement, options: PlaceFieldsOptions): PlaceFieldsHandle {
+  const { api, searchId } = options;
+  const online = options.online ?? (() => typeof navigator === 'undefined' || navigator.onLine !== false);
+  const setTimer = options.setTimer ?? ((run: () => void, ms: number) => setTimeout(run, ms));
+  const clearTimer = options.clearTimer ?? ((id: unknown) => clearTimeout(id as ReturnType<typeof setTimeout>));
+
+  const filled = new Map<PlaceKey, string>();
+  let generation = 0;
+  let timer: unknown = null;
+  let closed = false;
+  let latest: Promise<void> = Promise.resolve();
+
+  const status = form.ownerDocument.createElement('p');
+  status.className = 'hint place-status';
+  status.setAttribute('role', 'status');
+  form.prepend(status);
+  const tell = (text: string) => {
+    status.textContent = text;
+  };
+
+  async function lookup(): Promise<void> {
+    const mine = ++generation;
+    for (const [key, value] of filled) {
+      const input = field(form, key);
+      if (input && input.value === value) input.value = '';
+    }
+    filled.clear();
+
+    const latitude = field(form, 'latitude')?.value.trim() ?? '';
+    const longitude = field(form, 'longitude')?.value.trim() ?? '';
+    const accuracy = field(form, 'accuracy')?.value.trim() ?? '';
+    if (!latitude || !longitude) return tell(PLACE_WAITS_FOR_GPS);
+    if (!accuracy || !(Number(accuracy) >= 0)) return tell(PLACE_NO_ACCURACY);
+    if (!online()) return tell(PLACE_OFFLINE);
+
+    tell(PLACE_LOOKING);
+    const stale = () => closed || mine !== generation || !form.isConnected;
+    let answer: unknown;
+    try {
+      answer = await api(`/searches/${encodeURIComponent(searchId)}/place`, {
+        method: 'POST',
+        body: { latitude: Number(latitude), longitude: Number(longitude), accuracy: Number(accuracy) },
+      });
+    } catch {
+      if (!stale()) tell(PLACE_FAILED);
+      return;
+    }
+    if (stale()) return;
+
+    const place = (answer && typeof answer === 'object' ? answer : {}) as PlaceFields;
+    let count = 0;
+    for (const { key } of placeKeys) {
+      const input = field(form, key);
+      const value = place[key];
+      if (!input || typeof value !== 'string' || !value || input.value.trim()) continue;
+      input.value = value;
+      filled.set(key, value);
+      count += 1;
+    }
+    if (count) {
+      tell(PLACE_FILLED);
+      form.dispatchEvent(new Event('input', { bubbles: true }));
+    } else tell(PLACE_NOTHING);
+  }
+
+  function start(): Promise<void> {
+    latest = lookup().catch(() => {});
+    return latest;
+  }
+
+  function cancelTimer(): void {
+    if (timer !== null) clearTimer(timer);
+    timer = null;
+  }
+
+  function onInput(event: Event): void {
+    const name = fieldName(event.target);
+    if (PLACE_NAMES.has(name)) filled.delete(name as PlaceKey);
+    if (!COORDINATES.has(name) || closed) return;
+    cancelTimer();
+    generation += 1;
+    timer = setTimer(() => {
+      timer = null;
+      if (!closed) void start();
+    }, PLACE_DEBOUNCE_MS);
+  }
+
+  form.addEventListener('input', onInput);
+  void start();
+
+  return {
+    refresh() {
+      if (closed) return latest;
+      cancelTimer();
+      return start();
+    },
+    ready: () => latest,
+    dispose() {
+      closed = true;
+      generation += 1;
+      cancelTimer();
+      form.removeEventListener('input', onInput);
+    },
+  };
+}
