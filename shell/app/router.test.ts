@@ -124,6 +124,8 @@ function outcome(app: HTMLElement, startHash: string): string {
   const stand = app.querySelector('[data-screen-placeholder]');
   if (stand) return `screen:${stand.getAttribute('data-screen-placeholder')}`;
   if (app.querySelector('section.about')) return 'screen:about';
+  const legal = app.querySelector('[data-legal-kind]');
+  if (legal) return `screen:legal:${legal.getAttribute('data-legal-kind')}`;
   if (app.querySelector('.admin-menu')) return 'admin-menu';
   return `other:${app.textContent?.trim()}`;
 }
@@ -155,7 +157,8 @@ describe('route table', () => {
     ['#about', 'guest expired', 'screen:about'],
     ['#about/more', 'none', 'sign-in:login'],
     ['#about/more', 'owner', 'root:dashboard'],
-    ['#legal/regulamin', 'none', 'screen:Dokumenty prawne'],
+    ['#legal/regulamin', 'none', 'screen:legal:regulamin'],
+    ['#legal/regulamin', 'guest expired', 'screen:legal:regulamin'],
     ['#admin-legal', 'owner', 'screen:Dokumenty prawne'],
     ['#verify/tok', 'none', 'screen:Konto: potwierdzenie'],
     ['#reset-request', 'guest', 'screen:Konto: potwierdzenie'],
@@ -230,7 +233,10 @@ describe('route table', () => {
   ])('%j for %s → %s', async (hash, kind, expected) => {
     const { state, settle } = setup(hash, {
       user: ACCOUNTS[kind](),
-      answers: { '/projects/p1': { id: 'p1', name: 'Pole przy rzece', version: 1, permit: {} } },
+      answers: {
+        '/projects/p1': { id: 'p1', name: 'Pole przy rzece', version: 1, permit: {} },
+        '/legal': { identity: {}, documents: [], drafts: {} },
+      },
     });
     await settle();
     expect(outcome(state.app, hash)).toBe(expected);
