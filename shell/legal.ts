@@ -114,8 +114,7 @@ export function createLegal(options: LegalPageOptions): LegalPage {
     const status = await api<LegalStatus>('/legal/status');
     const pending = status?.pending;
     if (!pending || String(pending.id) !== String(shown.id)) return;
-    // A newer screen may have replaced this one while the status was read.
-    if (!panel.isConnected) return;
+    // Into the panel, not the main area: a screen that replaced it meanwhile stays untouched.
     panel.insertAdjacentHTML('beforeend', acceptanceMarkup().toString());
     const form = panel.querySelector<HTMLFormElement>('#legal-accept');
     options.busy(form, async (data) => {
