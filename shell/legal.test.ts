@@ -12,6 +12,7 @@ import {
   WAITING_TEXT,
 } from './legal';
 import type { LegalDocument, LegalOverview, SessionUser } from './types';
+import { deferred } from './testing/deferred';
 
 function doc(id: string, fields: Partial<LegalDocument> = {}): LegalDocument {
   return {
@@ -60,16 +61,6 @@ function setup({ user = null as SessionUser | null, answers = {} as Record<strin
 }
 
 const text = (app: HTMLElement, selector: string) => app.querySelector(selector)?.textContent ?? null;
-
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -10,6 +10,7 @@ import { onAccountConfirmed, onSession, renderRoute, RESIGN_IN_TEXT, route, FAIL
 import { adminMenu, ADMIN_ONLY_TEXT, GUEST_EXPIRED_TEXT, INVITE_OFFLINE_TEXT, legalOptions, loaders, RECOVERY_TRACK_TEXT, screens } from './routes';
 import type { MountScreen, RootScreens, ScreenOptions } from './screens';
 import { createAppState } from './state';
+import { deferred } from '../testing/deferred';
 
 const HOUR = 3600_000;
 
@@ -128,16 +129,6 @@ function outcome(app: HTMLElement, startHash: string): string {
   if (legal) return `screen:legal:${legal.getAttribute('data-legal-kind')}`;
   if (app.querySelector('.admin-menu')) return 'admin-menu';
   return `other:${app.textContent?.trim()}`;
-}
-
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
 }
 
 beforeEach(() => {
