@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { registerInPage } from './accounts';
 import { launchBrowser, startServer, type TestServer } from './harness';
 
 type TrackPage = typeof import('./track-page');
@@ -30,24 +31,7 @@ afterAll(async () => {
   server?.cleanup();
 });
 
-/** An account with one permit and one search, registered from inside the page so that it holds the cookie. */
-async function signUp(page: Page) {
-  return page.evaluate(async (email) => {
-    const call = async (path: string, body: unknown, csrf = '') => {
-      const response = await fetch(`/api${path}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': csrf },
-        body: JSON.stringify(body),
-      });
-      if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-      return response.json();
-    };
-    const session = await call('/auth/register', { email, password: 'bardzo-dlugie-haslo' });
-    const project = await call('/projects', { name: 'Pozwolenie 7/2026' }, session.csrf);
-    const search = await call(`/projects/${project.id}/searches`, { name: 'Wyjście w las', starts_at: null, ends_at: null }, session.csrf);
-    return { user: session.user, csrf: session.csrf as string, searchId: search.id as string };
-  }, `tracks-${randomUUID().slice(0, 8)}@example.pl`);
-}
+const signUp = (page: Page) => registerInPage(page, `tracks-${randomUUID().slice(0, 8)}@example.pl`);
 
 const pointCount = (page: Page) => page.evaluate(() => window.OstrelTracks.open()?.points.length ?? 0);
 const statusLine = (page: Page) => page.evaluate(() => document.getElementById('track-status')?.textContent ?? '');

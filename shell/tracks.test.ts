@@ -174,6 +174,20 @@ function leftOpen(points: TrackPoint[] = [], overrides: Partial<LocalTrack> = {}
 
 const pointsAt = (...offsets: number[]): TrackPoint[] => offsets.map((ms, i) => [21 + i / 1000, 52, 5, iso(T0 + ms)]);
 
+/** The track drain over the device database, against a server that accepts every track whole. */
+function trackDrain(store: ReturnType<typeof setup>['store'], bodies: unknown[] = []) {
+  return createDrain({
+    user: () => U1,
+    online: () => true,
+    pending: (uid) => store.pendingTracks(uid),
+    send: async (row) => {
+      bodies.push(structuredClone(row.body));
+      return { id: row.id, user_id: row.user_id, search_id: row.search_id, point_count: row.body.points.length };
+    },
+    acknowledge: (uid, id, answer, row) => store.acknowledgeTrack(uid, id, answer, row),
+  });
+}
+
 afterEach(() => {
   document.body.innerHTML = '';
 });
@@ -474,13 +488,7 @@ describe('one open track per page', () => {
     expect(api).not.toHaveBeenCalled();
 
     await panel.press('#track-stop');
-    const drain = createDrain({
-      user: () => U1,
-      online: () => true,
-      pending: (uid) => h.db.store.pendingTracks(uid),
-      send: async (row) => ({ id: row.id, user_id: row.user_id, search_id: row.search_id, point_count: row.body.points.length }),
-      acknowledge: (uid, id, answer, row) => h.db.store.acknowledgeTrack(uid, id, answer, row),
-    });
+    const drain = trackDrain(h.db.store);
     expect(await drain()).toBe(1);
     await signOut(ctx);
     expect(api).toHaveBeenCalledWith('/auth/logout', { method: 'POST', body: {} });
@@ -506,16 +514,7 @@ describe('reload and upload', () => {
     expect(second.watches).toHaveLength(0);
 
     const bodies: unknown[] = [];
-    const drain = createDrain({
-      user: () => U1,
-      online: () => true,
-      pending: (uid) => db.store.pendingTracks(uid),
-      send: async (row) => {
-        bodies.push(structuredClone(row.body));
-        return { id: row.id, user_id: row.user_id, search_id: row.search_id, point_count: row.body.points.length };
-      },
-      acknowledge: (uid, id, answer, row) => db.store.acknowledgeTrack(uid, id, answer, row),
-    });
+    const drain = trackDrain(db.store, bodies);
     expect(await drain()).toBe(1);
     expect(await drain()).toBe(0);
 
