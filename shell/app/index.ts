@@ -1,4 +1,6 @@
 // Composition root: wires the page's services together in their load order and starts the session.
+// The screen observer comes first: the modules below that act on load come after it.
+import { redesignScreen } from '../screen-layout';
 import { createApi } from '../api';
 import { configureInterface, updateInterface } from '../interface';
 import { nativeBridges } from '../native';
@@ -45,6 +47,7 @@ const ctx: AppContext = {
   queueInfo: () => uploads.queueInfo(),
   recordingTrack: () => recordingTrack(),
   updateInterface: (context) => updateInterface(context as Parameters<typeof updateInterface>[0]),
+  redesignScreen: (app, final) => redesignScreen(app, final),
 };
 
 // The frame reads permits without a write token, and falls back to the saved offline copies.
