@@ -45,6 +45,26 @@ export interface ScreenLayout {
 
 /* ---------- helpers ---------- */
 
+/** Puts a new box, with an optional titled head, where the first node stood and moves the nodes into it. */
+function wrap<K extends keyof HTMLElementTagNameMap>(
+  nodes: Element[],
+  tag: K,
+  className: string,
+  head?: [keyof HTMLElementTagNameMap, string],
+): HTMLElementTagNameMap[K] {
+  const doc = nodes[0].ownerDocument;
+  const box = doc.createElement(tag);
+  box.className = className;
+  if (head) {
+    const title = doc.createElement(head[0]);
+    title.textContent = head[1];
+    box.append(title);
+  }
+  nodes[0].before(box);
+  box.append(...nodes);
+  return box;
+}
+
 function fieldOf(form: ParentNode, name: string): Element | null {
   return [...form.querySelectorAll('[name]')].find((element) => element.getAttribute('name') === name) ?? null;
 }
@@ -65,15 +85,7 @@ export function group(form: HTMLElement, title: string, names: readonly string[]
     if (label && form.contains(label) && !labels.includes(label)) labels.push(label);
   }
   if (!labels.length) return null;
-  const doc = form.ownerDocument;
-  const set = doc.createElement('fieldset');
-  set.className = 'editor-group';
-  const legend = doc.createElement('legend');
-  legend.textContent = title;
-  set.append(legend);
-  labels[0].before(set);
-  set.append(...labels);
-  return set;
+  return wrap(labels, 'fieldset', 'editor-group', ['legend', title]);
 }
 
 /**
@@ -132,15 +144,7 @@ export function fold(node: Element | null | undefined, title: string): HTMLDetai
   if (!node) return null;
   const parent = node.parentElement;
   if (parent instanceof HTMLDetailsElement && parent.classList.contains('settings-disclosure')) return null;
-  const doc = node.ownerDocument;
-  const details = doc.createElement('details');
-  details.className = 'settings-disclosure';
-  const summary = doc.createElement('summary');
-  summary.textContent = title;
-  details.append(summary);
-  node.before(details);
-  details.append(node);
-  return details;
+  return wrap([node], 'details', 'settings-disclosure', ['summary', title]);
 }
 
 function fragment(doc: Document, markup: string): DocumentFragment {
@@ -240,12 +244,7 @@ export function createScreenLayout(overrides: Partial<ScreenLayoutOptions> = {})
     for (const grid of form.querySelectorAll('.form-grid')) {
       if (!grid.children.length && !grid.textContent?.trim()) grid.remove();
     }
-    if (submit) {
-      const bar = form.ownerDocument.createElement('div');
-      bar.className = 'editor-savebar';
-      submit.before(bar);
-      bar.append(submit);
-    }
+    if (submit) wrap([submit], 'div', 'editor-savebar');
   }
 
   function members(app: HTMLElement): void {
@@ -330,23 +329,16 @@ export function createScreenLayout(overrides: Partial<ScreenLayoutOptions> = {})
   function tables(app: HTMLElement): void {
     for (const table of app.querySelectorAll('table')) {
       if (table.parentElement?.classList.contains('data-table')) continue;
-      const box = app.ownerDocument.createElement('div');
-      box.className = 'data-table';
+      const box = wrap([table], 'div', 'data-table');
       box.setAttribute('role', 'region');
       box.setAttribute('aria-label', TABLE_REGION_LABEL);
       box.tabIndex = 0;
-      table.before(box);
-      box.append(table);
     }
   }
 
   function headingBar(app: HTMLElement): void {
     const heading = direct(app, 'h1')[0];
-    if (!first(heading)) return;
-    const bar = app.ownerDocument.createElement('div');
-    bar.className = 'screen-heading-bar';
-    heading.before(bar);
-    bar.append(heading);
+    if (first(heading)) wrap([heading], 'div', 'screen-heading-bar');
   }
 
   function galleryIcons(app: HTMLElement): void {
