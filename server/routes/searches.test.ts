@@ -161,8 +161,8 @@ describe('GET /searches/{id}/bundle', () => {
 });
 
 describe('POST /searches/{id}/close', () => {
-  const close = (server: Awaited<ReturnType<typeof setup>>["server"], id: string, as: Awaited<ReturnType<typeof setup>>["owner"], body: unknown) =>
-    server.request(`/searches/${id}/close`, { method: "POST", body, as });
+  const close = (server: Awaited<ReturnType<typeof setup>>['server'], id: string, as: Awaited<ReturnType<typeof setup>>['owner'], body: unknown) =>
+    server.request(`/searches/${id}/close`, { method: 'POST', body, as });
 
   it('closes the search for its owner and moves its version on', async () => {
     const { server, owner, search } = await setup();
