@@ -8,6 +8,7 @@ import { platform as storage } from '../store';
 import { findScreen } from './find-form';
 import { installPermitScreens } from './permits';
 import { route } from './router';
+import { installSearchPage } from './search-page';
 import { boot, connection, goOffline, goOnline, header, say, signOut } from './session';
 import { createAppState } from './state';
 import { createUploads, pendingBanner } from './uploads';
@@ -59,6 +60,13 @@ ctx.warmPermit = permits.warmProjectOffline;
 // 7. The one-shot location reader, shared by the screens that take a reading.
 const readLocation = createLocationReader();
 ctx.screens = { ...ctx.screens, findPage: findScreen(ctx, { readLocation, storage }) };
+installSearchPage(ctx, storage, {
+  readLocation,
+  prepareBasemap: permits.prepareBasemap,
+  warmProjectOffline: permits.warmProjectOffline,
+  downloadPhotos: permits.downloadPhotos,
+  pendingBanner,
+});
 
 // 8. The four drains, the sync pass and its scheduler.
 const uploads = createUploads(ctx);
