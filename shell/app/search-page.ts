@@ -170,7 +170,7 @@ ${more}${owner ? html`<a class="button secondary" href="${hashPath('members', id
 <p class="eyebrow">Dziennik znalezisk</p>
 <h2>Znaleziska</h2>
 <p class="hint">${owner ? 'Wszystkie zapisane wpisy. Możesz je edytować i usuwać.' : 'Widzisz znaleziska zgodnie z zakresem udostępnienia.'}</p>
-${listed ? findList(rows, id) : ''}
+<div id="search-find-list">${listed ? findList(rows, id) : ''}</div>
 </aside>
 </div>
 </section>`.toString();
@@ -315,9 +315,11 @@ export function createSearchPage(options: SearchPageOptions) {
     if (bundle.content_pending) {
       const tracks = await api<Track[]>(apiPath`/searches/${searchId}/tracks`);
       if (state.user?.id !== uid) throw new Error(ACCOUNT_CHANGED);
-      const finds = read.filter((find) => find.search_id === searchId);
-      await storage.saveBundle({ ...bundle, finds, tracks, content_pending: false }, uid);
-      Object.assign(bundle, { finds, tracks, content_pending: false, offline_saved: true });
+      // Completed in place before the write: a base-map step that stores this same bundle
+      // meanwhile must not put the copy without finds back over the complete one.
+      Object.assign(bundle, { finds: read.filter((find) => find.search_id === searchId), tracks, content_pending: false });
+      await storage.saveBundle({ ...bundle }, uid);
+      bundle.offline_saved = true;
     }
     if (owner) return permitFinds(await storage.savedBundles(uid), projectId, queued, read);
     return findRows({ ...bundle, finds: read }, queued, uid);
@@ -358,6 +360,8 @@ export function createSearchPage(options: SearchPageOptions) {
       if (count) count.textContent = mapCount(mapRows.length);
     };
 
+    // A map-first copy holds no finds yet: the list is drawn again once they are read.
+    const listWaitsForFinds = bundle.content_pending === true;
     const full = permitMapRows(bundle, queue, (partial) => {
       if (!current() || !mapView || now() - lastPaint <= PAINT_GAP_MS) return;
       lastPaint = now();
@@ -443,6 +447,12 @@ export function createSearchPage(options: SearchPageOptions) {
         lastRevision = bundle.record_revision;
         paint(withRows(bundle, mapRows));
         track.refreshTracks?.(bundle.tracks ?? []);
+        const slot = app.querySelector<HTMLElement>('#search-find-list');
+        if (listed && listWaitsForFinds && !bundle.content_pending && slot) {
+          const listedRows = findRows(bundle, queue, uid);
+          slot.innerHTML = findList(listedRows, searchId).toString();
+          mountStrips(listedRows);
+        }
         void options.prepareBasemap(bundle, mapView, id, mapRows).catch(() => {});
         if (!offlineMode()) void options.downloadPhotos(bundle).catch(() => {});
         setCount();
@@ -516,16 +526,7 @@ export function createSearchPage(options: SearchPageOptions) {
       }
     }
 
-    for (const strip of app.querySelectorAll<HTMLElement>('[data-photo-strip]')) {
-      const row = rows.find((entry) => entry.id === strip.dataset.photoStrip);
-      if (!row) continue;
-      void mountPhotoStrip(strip, row, { uid, offline, localPhotos: (account, findId) => storage.allPhotos(account, findId) })
-        .then((release) => {
-          if (current() && !disposed) strips.push(release);
-          else release();
-        })
-        .catch(() => {});
-    }
+    mountStrips(rows);
 
     const status = app.querySelector('#offline-status');
     if (status) status.textContent = offlineLine(state.workerReady, bundle, date);
@@ -548,6 +549,20 @@ export function createSearchPage(options: SearchPageOptions) {
 
     if (!offline) void options.downloadPhotos(bundle).catch(() => say(PHOTOS_FAILED));
     void Promise.resolve(options.queueInfo?.()).catch(() => {});
+
+    function mountStrips(listedRows: readonly Find[]): void {
+      for (const strip of app.querySelectorAll<HTMLElement>('[data-photo-strip]')) {
+        const row = listedRows.find((entry) => entry.id === strip.dataset.photoStrip);
+        if (!row || strip.dataset.mounted) continue;
+        strip.dataset.mounted = '1';
+        void mountPhotoStrip(strip, row, { uid, offline, localPhotos: (account, findId) => storage.allPhotos(account, findId) })
+          .then((release) => {
+            if (current() && !disposed) strips.push(release);
+            else release();
+          })
+          .catch(() => {});
+      }
+    }
 
     async function readGps(): Promise<void> {
       const line = app.querySelector<HTMLElement>('#gps-status');
