@@ -178,7 +178,7 @@ function harness({ owner = true, closed = false, serverFinds = [] as Find[], nat
   });
   const open = async () => {
     await page.searchPage('s1', ++state.viewId);
-    await settle();
+    await settle(40);
   };
   const entries = () =>
     [...app.querySelectorAll('.find-entry')].map((entry) => [
@@ -195,6 +195,7 @@ describe('searchPage', () => {
     await h.store.queueFind('u1', 's1', { ...operation('n1', 'o1'), payload: { name: 'Moneta' } as Find['payload'] }, []);
     await h.open();
     expect(h.app.querySelector('h1')?.textContent).toBe('Sobota nad Bugiem');
+    await vi.waitFor(() => expect(h.app.querySelector('#offline-status')?.textContent).toContain('Mapa, granice i znaleziska dostępne offline do dnia'));
     expect(h.entries()).toEqual([
       ['7', 'Guzik', SAVED_MARK],
       ['…', 'Moneta', ON_DEVICE_MARK],
@@ -252,7 +253,7 @@ describe('searchPage', () => {
     );
     window.location.hash = '#search/s1';
     await uploads.sync();
-    await settle();
+    await settle(40);
     expect(h.route).toHaveBeenCalledTimes(1);
     expect(h.entries()).toEqual([['12', 'Moneta', SAVED_MARK]]);
     expect(await h.store.pending('u1')).toEqual([]);
