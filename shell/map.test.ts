@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { MAP_OTHER_SCOPE, mountMap, standInTerrainMap, type BoundaryAlarmOptions, type FieldMapData, type MapBundle, type TerrainMapOptions } from './map';
+import { MAP_OTHER_SCOPE, mountMap, type BoundaryAlarmOptions, type FieldMapData, type MapBundle, type TerrainMapOptions, type TerrainMapView } from './map';
 import { MAP_FOREIGN_FINDS, MAP_IDS_MISSING } from './map-scope';
 import type { Find, MapFeature, OfflineBasemap, Track } from './types';
 
@@ -66,7 +66,7 @@ function fakeTerrain() {
   };
   const mountTerrainMap = vi.fn(async (_container: HTMLElement, data: FieldMapData, options: TerrainMapOptions) => {
     mounted = { data, options };
-    return view;
+    return view as unknown as TerrainMapView;
   });
   return { calls, view, mountTerrainMap, mounted: () => mounted! };
 }
@@ -249,15 +249,5 @@ describe('mountMap', () => {
     };
     await expect(mountMap(container(), bundleOf(), { boundaryAlarm: true }, { mountTerrainMap: failing, ...alarm })).rejects.toThrow('Nie udało się uruchomić mapy.');
     expect(alarm.seen.log).toEqual(['destroy']);
-  });
-
-  it('works over the stand-in view: a note in place of the map, operations that do nothing', async () => {
-    const host = container();
-    const view = await mountMap(host, bundleOf({ finds: [find('f1')] }), {}, { mountTerrainMap: standInTerrainMap });
-    expect(host.querySelector('.map-stand-in')?.textContent).toBeTruthy();
-    expect(view.fitFinds()).toBe(true);
-    expect(view.setPosition({ latitude: 50, longitude: 20, accuracy: 4, measured_at: '' })).toEqual([]);
-    view.update(bundleOf());
-    view.destroy();
   });
 });

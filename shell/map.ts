@@ -2,84 +2,19 @@
 // what the view draws, with the device's own tracks and the boundary alarm wired in.
 import { assertMapBundle } from './map-scope';
 import { createTrackOverlay } from './track-overlay';
-import type { FeatureCollection, Find, MapFeature, OfflineBasemap, Position, PositionFix, SearchBundle, Track } from './types';
+import type { TerrainMapOptions, TerrainMapView } from './field/map-ui';
+import type { BaseLayerKey, FeatureCollection, FieldFindRow, FieldMapData, Find, MapFeature, OfflineBasemap, Position, PositionFix, SearchBundle, Track } from './types';
 
 export const MAP_OTHER_SCOPE = 'Nie można zastąpić mapy danymi innego pozwolenia.';
-export const MAP_STAND_IN_TEXT = 'Podgląd mapy jest chwilowo niedostępny. Dane poszukiwań są dostępne poniżej.';
 
 const FIT_PADDING = 50;
 const FIT_FINDS_PADDING = 60;
 const FIT_MAX_ZOOM = 17;
 const MEETING_RADIUS_M = 20;
 
-export type BaseLayer = 'bdot' | 'base' | 'shading';
+export type BaseLayer = BaseLayerKey;
 export type LandLayer = 'parcels' | 'forest';
-
-/** One find as the map draws it: the payload's fields flattened beside the find's own. */
-export interface MapFindRow {
-  id: string;
-  search_id: string;
-  photo_id?: string;
-  review?: string;
-  inventory_number: number | null;
-  local?: boolean;
-  own?: boolean;
-  [field: string]: unknown;
-}
-
-export interface MeetingPlace {
-  latitude: number | null;
-  longitude: number | null;
-  radius: number;
-  settings_version?: number;
-}
-
-/** What the terrain map view draws. */
-export interface FieldMapData {
-  event_id: string;
-  collection: FeatureCollection;
-  version: number;
-  meeting: MeetingPlace;
-  finds: MapFindRow[];
-  finds_revision?: string;
-  finds_truncated?: boolean;
-  offline: boolean;
-  basemap: OfflineBasemap | null;
-  tracks: Track[];
-  baseLayer?: BaseLayer;
-  places?: unknown;
-}
-
-export interface TerrainMapOptions {
-  onClick?: (position: [number, number], hit: { findId?: string }) => boolean | void;
-  onSelect?: (id: string, position?: [number, number]) => void;
-  position?: PositionFix;
-  organizer?: boolean;
-  searchView?: boolean;
-  liveLocation?: boolean;
-  locationControls?: boolean;
-  onPosition?: (fix: PositionFix) => void;
-  initialLandLayers?: LandLayer[];
-}
-
-/** The camera calls the adapter makes on the renderer's map. */
-export interface CameraMap {
-  fitBounds?(bounds: [[number, number], [number, number]], options: { padding: number; maxZoom: number }): unknown;
-  remove?(): unknown;
-}
-
-export interface TerrainMapView {
-  map: CameraMap | null;
-  enableLocation(): void;
-  setTracks(rows: Track[]): void;
-  showFind(id: string): void;
-  setPosition(fix: PositionFix, flags?: { recenter?: boolean; zoomToPosition?: boolean }): string[];
-  setSelecting(active: boolean): void;
-  fitAll(): void;
-  clearPosition(): void;
-  update(next: FieldMapData): void;
-  draw(points: Position[]): void;
-}
+export type { FieldMapData, TerrainMapOptions, TerrainMapView };
 
 export type MountTerrainMap = (container: HTMLElement, data: FieldMapData, options: TerrainMapOptions) => Promise<TerrainMapView>;
 
@@ -137,32 +72,13 @@ export interface MapParts {
   configureField?: (options: { getCsrf: () => string }) => void;
 }
 
-/**
- * A quiet stand-in for the terrain map where the renderer is not in place: the screen keeps
- * working, and every map operation does nothing.
- */
-export const standInTerrainMap: MountTerrainMap = async (container) => {
-  const note = container.ownerDocument.createElement('p');
-  note.className = 'map-stand-in hint';
-  note.textContent = MAP_STAND_IN_TEXT;
-  container.replaceChildren(note);
-  return {
-    map: null,
-    enableLocation() {},
-    setTracks() {},
-    showFind() {},
-    setPosition: () => [],
-    setSelecting() {},
-    fitAll() {},
-    clearPosition() {},
-    update() {},
-    draw() {},
-  };
-};
+// The renderer and its view load with the map, not with the page.
+const loadTerrainMap: MountTerrainMap = async (container, data, options) =>
+  (await import('./field/map-ui')).mountTerrainMap(container, data, options);
 
-let defaultParts: MapParts = { mountTerrainMap: standInTerrainMap };
+let defaultParts: MapParts = { mountTerrainMap: loadTerrainMap };
 
-/** The composition root plugs the real terrain view and the alarm in here once. */
+/** The composition root plugs the boundary alarm and the field request settings in here once. */
 export function installMapParts(parts: Partial<MapParts>): void {
   defaultParts = { ...defaultParts, ...parts };
 }
@@ -170,9 +86,9 @@ export function installMapParts(parts: Partial<MapParts>): void {
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** A find row of the map: its payload flattened, the first ready photograph, and whether it lacks a number yet. */
-export function mapFindRow(find: Find): MapFindRow {
+export function mapFindRow(find: Find): FieldFindRow {
   const photo = (find.photos ?? []).find((entry) => entry?.status === 'ready');
-  const row: MapFindRow = {
+  const row: FieldFindRow = {
     ...(find.payload ?? {}),
     id: find.id,
     search_id: find.search_id,
@@ -312,7 +228,7 @@ export async function mountMap(
   const frame = (positions: Position[], padding: number): boolean => {
     const bounds = boundsOf(positions);
     if (!bounds || destroyed) return false;
-    view?.map?.fitBounds?.(bounds, { padding, maxZoom: FIT_MAX_ZOOM });
+    view?.map?.fitBounds(bounds, { padding, maxZoom: FIT_MAX_ZOOM });
     return true;
   };
 
@@ -354,7 +270,7 @@ export async function mountMap(
       destroyed = true;
       alarm?.destroy();
       try {
-        view?.map?.remove?.();
+        view?.map?.remove();
       } catch {
         // A map that a newer one already replaced is gone.
       }

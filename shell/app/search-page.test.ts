@@ -73,7 +73,7 @@ describe('page texts', () => {
 type Handler = (path: string, options: { method?: string; body?: unknown }) => unknown;
 
 /** The page over a real device database, the real bundle loader and a scripted server. */
-function harness({ owner = true, closed = false, serverFinds = [] as Find[], native = false } = {}) {
+function harness({ owner = true, closed = false, serverFinds = [] as Find[], native = false, mapFails = false } = {}) {
   const { store, clock } = setup();
   const app = document.createElement('div');
   document.body.replaceChildren(app);
@@ -121,6 +121,7 @@ function harness({ owner = true, closed = false, serverFinds = [] as Find[], nat
   const maps: Array<{ bundle: MapBundle; updates: MapBundle[]; destroyed: number; positions: unknown[] }> = [];
   const warnings: string[] = [];
   const mountMap: SearchPageSeams['mountMap'] = async (_container, bundle) => {
+    if (mapFails) throw new Error('Nie udało się uruchomić mapy w tej przeglądarce: brak WebGL');
     const record = { bundle, updates: [] as MapBundle[], destroyed: 0, positions: [] as unknown[] };
     maps.push(record);
     const view: Partial<MapView> = {
@@ -350,6 +351,16 @@ describe('searchPage', () => {
     expect(Boolean(h.app.querySelector('.failure-panel'))).toBe(replaced);
     expect(h.said.includes(FULL_READ_FAILED)).toBe(!replaced);
     expect(h.maps[0].destroyed).toBe(replaced ? 1 : 0);
+  });
+
+  it('without a map that can start the page works on: the reason under the map, the finds, the tools', async () => {
+    const h = harness({ mapFails: true, serverFinds: [find('f1', { inventory_number: 5 })] });
+    await h.open();
+    expect(h.app.querySelector('#map + .map-warning')?.textContent).toBe('Nie udało się uruchomić mapy w tej przeglądarce: brak WebGL');
+    await vi.waitFor(() => expect(h.entries()).toEqual([['5', 'f1', SAVED_MARK]]));
+    h.app.querySelector<HTMLButtonElement>('#gps')!.click();
+    await settle();
+    expect(h.app.querySelector('#gps-status')?.textContent).toBe('Dokładność pomiaru: 8 m.');
   });
 
   it('a pass overtaken while the bundle loads draws nothing', async () => {
