@@ -15,6 +15,7 @@ import type { Find, FindOperation, PositionFix, Project, Search, SearchBundle, S
 import { countFinds } from '../ui-views';
 import { platformOnline } from './bundles';
 import type { AppContext } from './context';
+import type { PermitSeams } from './permits';
 import { failurePanel } from './router';
 import { messageOf, type GetBundle } from './screens';
 import { date as displayDate } from './session';
@@ -214,19 +215,7 @@ export interface SearchPageSeams {
   ): void;
   watchMessages(options: { api: Api; user: SessionUser | null; searchId: string; say(text: string): void }): MessageWatch | null | undefined;
   /** The owner's finds journal in the side panel; absent, the panel lists the search's rows. */
-  mountAllFinds?(
-    container: HTMLElement,
-    options: {
-      api: Api;
-      storage: unknown;
-      user: SessionUser | null;
-      isCurrent(): boolean;
-      embedded: 'sidebar';
-      projectId: string;
-      offline: boolean;
-      records: Promise<Find[]>;
-    },
-  ): unknown;
+  mountAllFinds?(container: HTMLElement, options: Parameters<PermitSeams['mountAllFinds']>[1] & { records: Promise<Find[]> }): unknown;
   /** The map refresh poller; answers its stop. */
   mapRefresh(check: () => Promise<void>): () => void;
 }
