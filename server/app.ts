@@ -17,6 +17,7 @@ import { photoRoutes } from './routes/photos';
 import { trackRoutes } from './routes/tracks';
 import { areaRoutes } from './routes/areas';
 import { placeRoutes } from './routes/places';
+import { fieldRoutes } from './routes/field';
 
 export interface AppOptions {
   db: Db;
@@ -84,6 +85,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   trackRoutes(app, deps);
   areaRoutes(app, deps);
   placeRoutes(app, deps);
+  fieldRoutes(app, deps);
   staticRoutes(app, deps);
   return app;
 }

@@ -8,11 +8,12 @@ import { platform as storage } from '../store';
 import { findScreen } from './find-form';
 import { installPermitScreens } from './permits';
 import { route } from './router';
+import { installSearchPage } from './search-page';
 import { boot, connection, goOffline, goOnline, header, say, signOut } from './session';
 import { createAppState } from './state';
 import { createUploads, pendingBanner } from './uploads';
 import { registerShellWorker } from './worker';
-import { recordingTrack } from '../tracks';
+import { mountTrackPanel, recordingTrack } from '../tracks';
 
 const win = window;
 const doc = document;
@@ -60,6 +61,17 @@ ctx.warmPermit = permits.warmProjectOffline;
 // 7. The one-shot location reader, shared by the screens that take a reading.
 const readLocation = createLocationReader();
 ctx.screens = { ...ctx.screens, findPage: findScreen(ctx, { readLocation, storage }) };
+installSearchPage(ctx, storage, {
+  readLocation,
+  prepareBasemap: permits.prepareBasemap,
+  warmProjectOffline: permits.warmProjectOffline,
+  downloadPhotos: permits.downloadPhotos,
+  pendingBanner,
+  seams: {
+    mountTrackRecorder: (container, { bundle, getUser, store, say, onWake, view }) =>
+      mountTrackPanel(container, bundle, { getUser, store, say, onWake, view, isCurrent: () => container.isConnected }),
+  },
+});
 
 // 8. The four drains, the sync pass and its scheduler.
 const uploads = createUploads(ctx);
