@@ -16,6 +16,7 @@ import { boot, connection, goOffline, goOnline, header, say, signOut } from './s
 import { createAppState } from './state';
 import { createUploads, pendingBanner } from './uploads';
 import { registerShellWorker } from './worker';
+import { recordingTrack } from '../tracks';
 
 const win = window;
 const doc = document;
@@ -52,7 +53,7 @@ const ctx: AppContext = {
   wakeSync: () => uploads.wakeSync(),
   sync: () => uploads.sync(),
   queueInfo: () => uploads.queueInfo(),
-  recordingTrack: () => null,
+  recordingTrack: () => recordingTrack(),
   updateInterface: (context) => updateInterface(context as Parameters<typeof updateInterface>[0]),
 };
 
