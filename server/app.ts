@@ -8,7 +8,7 @@ import { createSessionStore } from './sessions';
 import { sameSecret } from './security';
 import { authRoutes } from './routes/auth';
 import { legalRoutes } from './routes/legal';
-import { ensurePlatformStatus, platformRoutes } from './routes/platform';
+import { ensurePlatformStatus, platformRoutes, technicalModeGuard } from './routes/platform';
 import { staticRoutes } from './static';
 import { projectRoutes } from './routes/projects';
 import { searchRoutes } from './routes/searches';
@@ -78,6 +78,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
     }
     await next();
   });
+  app.use('/api/*', technicalModeGuard(deps));
 
   authRoutes(app, { ...deps, sessions });
   legalRoutes(app, deps);

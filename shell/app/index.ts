@@ -1,7 +1,11 @@
 // Composition root: wires the page's services together in their load order and starts the session.
+import '../native-download';
 import { createApi } from '../api';
+import { setupApkUpdate } from '../apk-update';
+import { setupInstallation } from '../installation';
 import { configureInterface, updateInterface } from '../interface';
 import { nativeBridges } from '../native';
+import { installPlatformNotice } from '../platform-notice';
 import type { AppContext } from './context';
 import { createLocationReader } from '../field/geolocation';
 import { platform as storage } from '../store';
@@ -18,6 +22,9 @@ import { mountTrackPanel, recordingTrack } from '../tracks';
 const win = window;
 const doc = document;
 
+// 1. The Android package update banner, before anything else.
+setupApkUpdate();
+
 // 2. The native side's status lines become notices (as text).
 win.addEventListener('native-status', (event) => {
   const message = (event as CustomEvent<{ message?: unknown }>).detail?.message;
@@ -27,6 +34,9 @@ win.addEventListener('native-status', (event) => {
 // 3-4. Shared state and the server client with the in-memory write token.
 const state = createAppState(doc);
 const api = createApi({ getCsrf: () => state.csrf });
+
+// 5. The platform status notice above every screen.
+installPlatformNotice({ api });
 
 const ctx: AppContext = {
   state,
@@ -81,6 +91,9 @@ doc.getElementById('logout')?.addEventListener('click', () => void signOut(ctx))
 win.addEventListener('hashchange', () => ctx.route());
 win.addEventListener('offline', () => goOffline(ctx));
 win.addEventListener('online', () => void goOnline(ctx));
+
+// 10. The install button.
+setupInstallation(doc.getElementById('install'));
 
 // 11. Start-up, not awaited.
 void boot(ctx, () => registerShellWorker(ctx));
