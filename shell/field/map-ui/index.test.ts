@@ -430,7 +430,7 @@ describe('popups and clicks', () => {
     ['a find over an area opens its popup and reports only the find', { select: true, searchView: true }, [21.002, 52.002], { clicks: [[[21.002, 52.002], { findId: FIND_SERVER }]], selected: [[FIND_SERVER]], popup: '7. Moneta' }],
     ['without a selection handler an area opens its own popup', {}, [21.009, 52.001], { clicks: [[[21.009, 52.001], { findId: undefined }]], selected: [], popup: 'Działka 12/3' }],
     ['a click beside everything is left to the map', {}, [22, 53], { clicks: [[[22, 53], { findId: undefined }]], selected: [], popup: null }],
-  ])('%s', async (_name, setup, at, expected) => {
+  ] as Array<[string, { consume?: boolean; select?: boolean; searchView?: boolean }, number[], { clicks: unknown[]; selected: unknown[]; popup: string | null }]>)('%s', async (_name, setup, at, expected) => {
     const clicks: unknown[] = [];
     const selected: unknown[] = [];
     const { fake, clickAt, load } = await mount(fixture(), {
