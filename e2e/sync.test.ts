@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { registerInPage } from './accounts';
 import { launchBrowser, startServer, type TestServer } from './harness';
 import { storeBundle } from './store-bundle';
 
@@ -24,21 +25,8 @@ interface Account {
 
 /** Registers an account with one permit and one search, from inside the page so that it holds the cookie. */
 async function signUp(page: Page): Promise<Account> {
-  return page.evaluate(async (email) => {
-    const call = async (path: string, body: unknown, csrf = '') => {
-      const response = await fetch(`/api${path}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': csrf },
-        body: JSON.stringify(body),
-      });
-      if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-      return response.json();
-    };
-    const session = await call('/auth/register', { email, password: 'bardzo-dlugie-haslo' });
-    const project = await call('/projects', { name: 'Pozwolenie 1/2026' }, session.csrf);
-    const search = await call(`/projects/${project.id}/searches`, { name: 'Wyjście 1', starts_at: null, ends_at: null }, session.csrf);
-    return { userId: session.user.id as string, searchId: search.id as string };
-  }, `sync-${randomUUID().slice(0, 8)}@example.pl`);
+  const { user, searchId } = await registerInPage(page, `sync-${randomUUID().slice(0, 8)}@example.pl`);
+  return { userId: user.id, searchId };
 }
 
 async function queueFind(page: Page, account: Account, name: string): Promise<string> {

@@ -358,6 +358,30 @@ export interface LegalDocument {
   effective_at: string | null;
 }
 
+/** The operator's identity as the server keeps it; a field is absent until an administrator enters it. */
+export interface OperatorIdentity {
+  name?: string;
+  address?: string;
+  nip?: string;
+  regon?: string;
+  email?: string;
+  privacy_email?: string;
+  hosting?: string;
+  retention?: string;
+}
+
+/** Answer of `GET /legal`: the operator, the documents the caller may read and the kinds' templates. */
+export interface LegalOverview {
+  identity: OperatorIdentity;
+  documents: LegalDocument[];
+  drafts: Record<string, string>;
+}
+
+/** Answer of `GET /legal/status`: the version awaiting this account's acceptance, if any. */
+export interface LegalStatus {
+  pending: (Partial<LegalDocument> & { id: string }) | null;
+}
+
 export type BaseLayerKey = 'bdot' | 'base' | 'shading';
 
 /** A find as the field map draws it: the find's payload fields flattened beside its ids. */

@@ -10,6 +10,7 @@ import { onAccountConfirmed, onSession, renderRoute, RESIGN_IN_TEXT, route, FAIL
 import { adminMenu, ADMIN_ONLY_TEXT, GUEST_EXPIRED_TEXT, INVITE_OFFLINE_TEXT, legalOptions, loaders, RECOVERY_TRACK_TEXT, screens } from './routes';
 import type { MountScreen, RootScreens, ScreenOptions } from './screens';
 import { createAppState } from './state';
+import { deferred } from '../testing/deferred';
 
 const HOUR = 3600_000;
 
@@ -124,18 +125,10 @@ function outcome(app: HTMLElement, startHash: string): string {
   const stand = app.querySelector('[data-screen-placeholder]');
   if (stand) return `screen:${stand.getAttribute('data-screen-placeholder')}`;
   if (app.querySelector('section.about')) return 'screen:about';
+  const legal = app.querySelector('[data-legal-kind]');
+  if (legal) return `screen:legal:${legal.getAttribute('data-legal-kind')}`;
   if (app.querySelector('.admin-menu')) return 'admin-menu';
   return `other:${app.textContent?.trim()}`;
-}
-
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
 }
 
 beforeEach(() => {
@@ -155,7 +148,8 @@ describe('route table', () => {
     ['#about', 'guest expired', 'screen:about'],
     ['#about/more', 'none', 'sign-in:login'],
     ['#about/more', 'owner', 'root:dashboard'],
-    ['#legal/regulamin', 'none', 'screen:Dokumenty prawne'],
+    ['#legal/regulamin', 'none', 'screen:legal:regulamin'],
+    ['#legal/regulamin', 'guest expired', 'screen:legal:regulamin'],
     ['#admin-legal', 'owner', 'screen:Dokumenty prawne'],
     ['#verify/tok', 'none', 'screen:Konto: potwierdzenie'],
     ['#reset-request', 'guest', 'screen:Konto: potwierdzenie'],
@@ -199,7 +193,7 @@ describe('route table', () => {
     ['#admin-privacy', 'owner', 'screen:Wnioski dotyczące danych'],
     ['#admin-audit', 'owner', 'screen:Historia działań administratora'],
     ['#admin-monitoring', 'owner', 'screen:Błędy i monitoring'],
-    ['#admin-technical', 'owner', 'screen:Tryb techniczny'],
+    ['#admin-technical', 'owner', 'failure:Nie znaleziono.'],
     ['#support', 'owner', 'screen:Pomoc techniczna'],
     ['#admin-support/t1', 'administrator', 'screen:Pomoc techniczna'],
     ['#admin-readiness', 'owner', 'screen:Gotowość do uruchomienia'],
@@ -230,7 +224,10 @@ describe('route table', () => {
   ])('%j for %s → %s', async (hash, kind, expected) => {
     const { state, settle } = setup(hash, {
       user: ACCOUNTS[kind](),
-      answers: { '/projects/p1': { id: 'p1', name: 'Pole przy rzece', version: 1, permit: {} } },
+      answers: {
+        '/projects/p1': { id: 'p1', name: 'Pole przy rzece', version: 1, permit: {} },
+        '/legal': { identity: {}, documents: [], drafts: {} },
+      },
     });
     await settle();
     expect(outcome(state.app, hash)).toBe(expected);

@@ -5,7 +5,7 @@ import { apiPath, hashPath } from '../paths';
 import type { Project } from '../types';
 import type { AppContext } from './context';
 import type { Pass } from './router';
-import { messageOf, placeholder, placeholderMount, type MountScreen } from './screens';
+import { messageOf, placeholderMount, type MountScreen } from './screens';
 import { showAuth } from './session';
 
 /** Returned by a row that only applies a rule; the walk goes on with the next row. */
@@ -121,12 +121,7 @@ type CreateLegal = (options: LegalOptions) => { page(kind?: string, id?: string)
 // Screens loaded on first use, one chunk each.
 export const loaders = {
   about: onFirstUse(() => import('../about').then((m): MountScreen => (app) => m.mountAbout(app))),
-  legal: (): Promise<CreateLegal> =>
-    Promise.resolve((options: LegalOptions) => ({
-      page: () => {
-        options.app.innerHTML = placeholder('Dokumenty prawne');
-      },
-    })),
+  legal: onFirstUse((): Promise<CreateLegal> => import('../legal').then((m) => m.createLegal)),
   accountAction: notYet('Konto: potwierdzenie'),
   accountRemoval: notYet('Usunięcie konta'),
   recovery: notYet('Kopia urządzenia'),
@@ -134,7 +129,7 @@ export const loaders = {
   privacyAdmin: notYet('Wnioski dotyczące danych'),
   adminAudit: notYet('Historia działań administratora'),
   runtimeMonitor: notYet('Błędy i monitoring'),
-  technicalMode: notYet('Tryb techniczny'),
+  technicalMode: onFirstUse(() => import('../technical-mode').then((m): MountScreen => (app, options) => m.mountTechnicalMode(app, options))),
   support: notYet('Pomoc techniczna'),
   readiness: notYet('Gotowość do uruchomienia'),
   statistics: notYet('Statystyki platformy'),

@@ -258,6 +258,20 @@ describe('sync pass', () => {
     expect(ctx.say).not.toHaveBeenCalled();
   });
 
+  it('a pass that fails mid-upload puts the queue counts back over the upload progress', async () => {
+    const { uploads, ctx } = setup({
+      queues: { photos: [photo('p1')] },
+      handler: (path, { method }) => {
+        if (method === 'POST' && path.endsWith('/photos')) throw createApiError('Błąd serwera', { status: 500 });
+      },
+    });
+    ctx.state.app.innerHTML = String(pendingBanner());
+    const line = ctx.doc.getElementById('queue-status')!;
+    await expect(uploads.sync()).rejects.toThrow('Błąd serwera');
+    expect(line.hidden).toBe(false);
+    expect(line.textContent).toBe('0 znalezisk, 1 zdjęć i 0 tras oraz 0 wyborów terenów w kolejce. Dane pozostają na tym urządzeniu do potwierdzenia zapisu.');
+  });
+
   it.each([400, 409, 422])('an area choice refused with %s is marked as a conflict and not sent again', async (status) => {
     const { uploads, api, storage, q } = setup({
       queues: { areas: [choice('a1')] },

@@ -172,6 +172,17 @@ export function createUploads(ctx: UploadsContext, options: UploadsOptions = {})
   });
 
   async function sync(): Promise<void> {
+    try {
+      await pass();
+    } catch (error) {
+      // The photo drain wrote its progress into the queue line; a failed pass must not leave
+      // "Wysyłanie zdjęcia…" standing over work that is no longer being sent.
+      await queueInfo();
+      throw error;
+    }
+  }
+
+  async function pass(): Promise<void> {
     const sent: SentCounts = { finds: 0, photos: 0, tracks: 0, areas: 0 };
     sent.finds = await drain();
     sent.photos = await photoDrain();
