@@ -2,7 +2,7 @@
 // land layers and the choice of point labels. Each is handed in by name; the defaults here keep
 // the view whole on the server-relayed tiles until the fuller modules plug in.
 import type { BaseLayerKey, OfflineBasemap } from '../../types';
-import type { ScreenPoint } from '../map-presentation';
+import { visibleFindLabels, type LabelFeature, type LabelFrame, type ScreenProjection } from '../../map-scope';
 
 export type TileRequest = (url: string, resourceType?: string) => { url: string; credentials?: RequestCredentials };
 
@@ -49,11 +49,7 @@ export interface MapCollaborators {
   /** Builds the land layers panel before the container; may answer its own cleanup. */
   mountLandLayers(map: NeighbourMap, container: HTMLElement, event: string, options: LandLayersOptions): void | (() => void);
   compactMapPoints<C extends { features: Array<{ properties: Record<string, unknown> }> }>(collection: C): C;
-  visibleFindLabels<F extends { geometry: { coordinates: number[] } }>(
-    features: readonly F[],
-    project: (position: [number, number]) => ScreenPoint | null | undefined,
-    view: { width: number; height: number; limit?: number },
-  ): F[];
+  visibleFindLabels<F extends LabelFeature>(features: readonly F[], project: ScreenProjection, view: LabelFrame): F[];
 }
 
 /** Without a watchdog a chosen base is applied at once and a retry asks for the same tiles again. */
@@ -95,26 +91,6 @@ export function compactMapPoints<C extends { features: Array<{ properties: Recor
       return { ...feature, properties };
     }),
   };
-}
-
-/** Point labels in feature order, inside the view, none closer than 130 px across and 30 px down to a chosen one. */
-export function visibleFindLabels<F extends { geometry: { coordinates: number[] } }>(
-  features: readonly F[],
-  project: (position: [number, number]) => ScreenPoint | null | undefined,
-  { width, height, limit = 36 }: { width: number; height: number; limit?: number },
-): F[] {
-  const chosen: F[] = [];
-  const points: ScreenPoint[] = [];
-  for (const feature of features) {
-    if (chosen.length >= limit) break;
-    const [lon, lat] = feature.geometry.coordinates;
-    const point = project([lon, lat]);
-    if (!point || !(point.x >= 0 && point.x <= width && point.y >= 0 && point.y <= height)) continue;
-    if (points.some((other) => Math.abs(other.x - point.x) < 130 && Math.abs(other.y - point.y) < 30)) continue;
-    chosen.push(feature);
-    points.push(point);
-  }
-  return chosen;
 }
 
 interface RasterBasemap {

@@ -94,10 +94,12 @@ export function createMarkers(context: MarkersContext): MarkersController {
     item: LabelItem;
   }
 
-  function applyIcon(held: Held, item: LabelItem): void {
-    held.item = item;
+  function applyIcon(held: Held, item: LabelItem, first = false): void {
     const element = held.element;
-    element.className = item.class;
+    // The renderer puts its own classes on the element, which place it; only ours are swapped.
+    if (!first) element.classList.remove(held.item.class);
+    element.classList.add(item.class);
+    held.item = item;
     element.textContent = item.text;
     element.title = item.title || item.text;
     element.setAttribute('data-kind', item.kind || '');
@@ -133,7 +135,7 @@ export function createMarkers(context: MarkersContext): MarkersController {
         event.preventDefault();
         open();
       });
-      applyIcon(held, item);
+      applyIcon(held, item, true);
       marker.addTo(map);
       return held;
     },
