@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { mapSymbolFiles } from './scripts/map-symbol-files';
 import { shellWorkerPlugin } from './scripts/shell-worker-build';
 
 const root = resolve(__dirname, 'shell');
@@ -23,5 +24,5 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   // Emits /sw.js, its file list, the PNG icons and the Android start-up script.
-  plugins: [shellWorkerPlugin({ root: __dirname })],
+  plugins: [mapSymbolFiles(), shellWorkerPlugin({ root: __dirname })],
 });

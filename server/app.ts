@@ -8,7 +8,7 @@ import { createSessionStore } from './sessions';
 import { sameSecret } from './security';
 import { authRoutes } from './routes/auth';
 import { legalRoutes } from './routes/legal';
-import { ensurePlatformStatus, platformRoutes } from './routes/platform';
+import { ensurePlatformStatus, platformRoutes, technicalModeGuard } from './routes/platform';
 import { staticRoutes } from './static';
 import { projectRoutes } from './routes/projects';
 import { searchRoutes } from './routes/searches';
@@ -17,6 +17,7 @@ import { photoRoutes } from './routes/photos';
 import { trackRoutes } from './routes/tracks';
 import { areaRoutes } from './routes/areas';
 import { placeRoutes } from './routes/places';
+import { fieldRoutes } from './routes/field';
 
 export interface AppOptions {
   db: Db;
@@ -26,6 +27,10 @@ export interface AppOptions {
 }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+// Writes that open a new session in place of the current one. A page showing the sign-in form has
+// no write token even when another tab has signed in meanwhile; the Origin check still guards them,
+// and the SameSite=Strict cookie never reaches them from another site.
+const SESSION_OPENERS = new Set(['/api/auth/login', '/api/auth/register']);
 
 function clientAddress(c: Ctx, trustProxy: boolean): string {
   if (trustProxy) {
@@ -65,7 +70,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
     }
     const session = sessions.load(c);
     c.set('session', session);
-    if (unsafe && session) {
+    if (unsafe && session && !SESSION_OPENERS.has(c.req.path)) {
       const token = c.req.header('x-csrf-token') ?? '';
       if (!token || !sameSecret(token, session.csrf)) {
         throw httpError(403, 'Brak ważnego tokenu zabezpieczającego. Odśwież stronę i spróbuj ponownie.');
@@ -73,6 +78,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
     }
     await next();
   });
+  app.use('/api/*', technicalModeGuard(deps));
 
   authRoutes(app, { ...deps, sessions });
   legalRoutes(app, deps);
@@ -84,6 +90,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   trackRoutes(app, deps);
   areaRoutes(app, deps);
   placeRoutes(app, deps);
+  fieldRoutes(app, deps);
   staticRoutes(app, deps);
   return app;
 }

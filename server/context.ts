@@ -55,3 +55,9 @@ export function requireSession(c: Ctx): SessionContext {
 export function requireAccount(c: Ctx): AccountRow {
   return requireSession(c).account;
 }
+
+export function requireAdministrator(c: Ctx): AccountRow {
+  const account = requireAccount(c);
+  if (account.administrator !== 1) throw httpError(403, 'Dostęp wyłącznie dla administratora.');
+  return account;
+}

@@ -145,6 +145,9 @@ export const migrations: string[] = [
      applied_at TEXT NOT NULL,
      PRIMARY KEY (account_id, kind, operation_id)
    );`,
+  `ALTER TABLE platform_status ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+   ALTER TABLE platform_status ADD COLUMN updated_at TEXT;
+   ALTER TABLE platform_status ADD COLUMN updated_by TEXT;`,
 ];
 
 export function openDb(path: string): Db {

@@ -9,12 +9,24 @@ export interface HttpFailure extends Error {
   status: number;
   fields?: FieldError[];
   headers?: Record<string, string>;
+  /** The refusal comes from the platform's technical mode; the page then re-reads the platform status. */
+  technicalMode?: boolean;
   expose: true;
 }
 
-/** A refusal that reaches the client as `{ error, fields? }` with its status. */
-export function httpError(status: number, message: string, fields?: FieldError[], headers?: Record<string, string>): HttpFailure {
-  return Object.assign(new Error(message), { status, fields, headers, expose: true as const });
+export interface HttpErrorOptions {
+  technicalMode?: boolean;
+}
+
+/** A refusal that reaches the client as `{ error, fields?, technical_mode? }` with its status. */
+export function httpError(
+  status: number,
+  message: string,
+  fields?: FieldError[],
+  headers?: Record<string, string>,
+  { technicalMode = false }: HttpErrorOptions = {},
+): HttpFailure {
+  return Object.assign(new Error(message), { status, fields, headers, technicalMode, expose: true as const });
 }
 
 export function isHttpFailure(error: unknown): error is HttpFailure {
@@ -25,6 +37,7 @@ export function failureResponse(c: Context, error: unknown): Response {
   if (isHttpFailure(error)) {
     const body: Record<string, unknown> = { error: error.message };
     if (error.fields?.length) body.fields = error.fields;
+    if (error.technicalMode) body.technical_mode = true;
     for (const [name, value] of Object.entries(error.headers ?? {})) c.header(name, value);
     return c.json(body, error.status as 400);
   }

@@ -17,6 +17,7 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
   '.wasm': 'application/wasm',
+  '.apk': 'application/vnd.android.package-archive',
 };
 
 /** Pages are templates: the server writes the configured map origins into their security policy. */

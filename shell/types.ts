@@ -381,3 +381,46 @@ export interface LegalOverview {
 export interface LegalStatus {
   pending: (Partial<LegalDocument> & { id: string }) | null;
 }
+
+export type BaseLayerKey = 'bdot' | 'base' | 'shading';
+
+/** A find as the field map draws it: the find's payload fields flattened beside its ids. */
+export interface FieldFindRow {
+  id: string;
+  search_id?: string;
+  photo_id?: string;
+  latitude?: number | null;
+  longitude?: number | null;
+  inventory_number?: number | null;
+  review?: string;
+  /** Known only to this device (no inventory number yet). */
+  local?: boolean;
+  /** The editor's mark of the owner's own finds. */
+  own?: boolean;
+  [field: string]: unknown;
+}
+
+export interface FieldMeeting {
+  latitude: number | null;
+  longitude: number | null;
+  /** Metres. */
+  radius: number;
+  settings_version?: number;
+}
+
+/** What the terrain map view draws; the view writes its base choice, `offline` and `tracks` back. */
+export interface FieldMapData {
+  /** The search, or the permit in the editor; names the map in tile requests and find links. */
+  event_id: string;
+  collection: FeatureCollection;
+  version: number;
+  meeting: FieldMeeting;
+  finds: FieldFindRow[];
+  finds_revision?: string;
+  finds_truncated?: boolean;
+  offline?: boolean;
+  basemap?: OfflineBasemap | null;
+  tracks?: Track[];
+  baseLayer?: BaseLayerKey;
+  places?: unknown;
+}

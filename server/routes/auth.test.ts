@@ -69,6 +69,19 @@ describe('write token', () => {
     expect((await agent.request('/api/session')).status).toBe(200);
   });
 
+  it.each([
+    ['sign-in', '/api/auth/login', { email: 'ola@example.pl', password: 'bardzo-dlugie-haslo' }, 200],
+    ['registration', '/api/auth/register', { email: 'nowa@example.pl', password: 'bardzo-dlugie-haslo' }, 201],
+  ])('lets %s through without a token while another session is open, and replaces that session', async (_name, path, body, status) => {
+    // A second tab still shows the sign-in form after the first one has signed in.
+    const test = testApp();
+    const other = await signedIn(test, 'ola@example.pl', 'bardzo-dlugie-haslo');
+    const response = await test.app.request(path, post(path, body, { Cookie: other.cookie, Origin: 'http://localhost' }));
+    expect(response.status).toBe(status);
+    expect(typeof (await response.json()).csrf).toBe('string');
+    expect((await other.request('/api/session')).status).toBe(401);
+  });
+
   it('refuses a write from a foreign origin', async () => {
     const test = testApp();
     const response = await test.app.request('http://localhost/api/auth/login', post('', { email: 'a@b.pl', password: 'x'.repeat(12) }, { Origin: 'https://evil.example' }));

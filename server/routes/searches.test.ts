@@ -159,3 +159,41 @@ describe('GET /searches/{id}/bundle', () => {
     });
   });
 });
+
+describe('POST /searches/{id}/close', () => {
+  const close = (server: Awaited<ReturnType<typeof setup>>['server'], id: string, as: Awaited<ReturnType<typeof setup>>['owner'], body: unknown) =>
+    server.request(`/searches/${id}/close`, { method: 'POST', body, as });
+
+  it('closes the search for its owner and moves its version on', async () => {
+    const { server, owner, search } = await setup();
+    const response = await close(server, search.id, owner, { expected_version: 1 });
+    expect(response.status).toBe(200);
+    const closed = await response.json();
+    expect(closed).toMatchObject({ id: search.id, is_owner: true, version: 2, closed_at: new Date(NOW).toISOString() });
+    expect((await server.json(`/searches/${search.id}/bundle?map_only=1`, { as: owner })).search).toMatchObject({ version: 2, closed_at: closed.closed_at });
+    // The same request again, now stale, changes nothing.
+    expect((await close(server, search.id, owner, { expected_version: 1 })).status).toBe(409);
+    // A closed search closed again with its current version answers it unchanged.
+    expect(await (await close(server, search.id, owner, { expected_version: 2 })).json()).toEqual(closed);
+  });
+
+  it.each([
+    ['a stale version', { expected_version: 7 }, 409],
+    ['no version', {}, 400],
+    ['a version that is no whole number', { expected_version: '1' }, 400],
+  ])('refuses %s and leaves the search open', async (_label, body, status) => {
+    const { server, owner, search } = await setup();
+    expect((await close(server, search.id, owner, body)).status).toBe(status);
+    expect((await server.json(`/searches/${search.id}/bundle?map_only=1`, { as: owner })).search).toMatchObject({ version: 1, closed_at: null });
+  });
+
+  it('lets neither a member nor a stranger close it', async () => {
+    const { server, owner, search } = await setup();
+    const member = await server.register();
+    const stranger = await server.register();
+    server.addMember(search.id, member);
+    expect((await close(server, search.id, member, { expected_version: 1 })).status).toBe(403);
+    expect((await close(server, search.id, stranger, { expected_version: 1 })).status).toBe(404);
+    expect((await server.json(`/searches/${search.id}/bundle?map_only=1`, { as: owner })).search.closed_at).toBeNull();
+  });
+});

@@ -1,9 +1,13 @@
 import type { App, Deps } from '../context';
 import { requireAccount } from '../context';
-import { readableSearch, visibleSearches } from '../access';
-import { mapRecord, projectRecord, searchRecord, selectionRecord } from '../records';
+import { ownedSearch, readableSearch, visibleSearches, type SearchRow } from '../access';
+import { httpError, readJson } from '../http';
+import { isoNow, mapRecord, projectRecord, searchRecord, selectionRecord, statement } from '../records';
+import { versionNumber } from '../validation';
 import { visibleFinds } from './finds';
 import { visibleTracks } from './tracks';
+
+export const SEARCH_CLOSE_STALE = 'Poszukiwania zostały w międzyczasie zmienione. Odśwież stronę i spróbuj ponownie.';
 
 export function searchRoutes(app: App, { db, clock }: Deps): void {
   app.get('/api/searches', (c) => {
@@ -40,5 +44,23 @@ export function searchRoutes(app: App, { db, clock }: Deps): void {
     const account = requireAccount(c);
     const access = readableSearch(db, account, c.req.param('id'), clock());
     return c.json({ map_version: access.project.map_version, search_id: access.search.id, collection: { type: 'FeatureCollection', features: [] } });
+  });
+
+  // Only the owner ends a search; a device that saw an older version is told so rather than
+  // closing a search whose state it does not know. Closing a closed search answers it as it is.
+  app.post('/api/searches/:id/close', async (c) => {
+    const account = requireAccount(c);
+    const body = await readJson(c);
+    const expected = versionNumber(body.expected_version, 1);
+    const close = db.transaction(() => {
+      const access = ownedSearch(db, account, c.req.param('id'), clock(), 'Tylko właściciel pozwolenia może zakończyć poszukiwania.');
+      if (access.search.version !== expected) throw httpError(409, SEARCH_CLOSE_STALE);
+      if (!access.search.closed_at) {
+        statement(db, 'UPDATE searches SET closed_at = ?, version = version + 1 WHERE id = ? AND version = ?').run(isoNow(clock), access.search.id, expected);
+      }
+      const row = statement(db, 'SELECT * FROM searches WHERE id = ?').get(access.search.id) as SearchRow;
+      return searchRecord(row, access.project.name, true);
+    });
+    return c.json(close());
   });
 }

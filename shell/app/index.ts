@@ -1,23 +1,31 @@
 // Composition root: wires the page's services together in their load order and starts the session.
-// The screen observer comes first: the modules below that act on load come after it.
+// Modules that act on load, in their order: the screen observer, then the download wrapper.
 import { redesignScreen } from '../screen-layout';
+import '../native-download';
 import { createApi } from '../api';
+import { setupApkUpdate } from '../apk-update';
+import { setupInstallation } from '../installation';
 import { configureInterface, updateInterface } from '../interface';
 import { nativeBridges } from '../native';
+import { installPlatformNotice } from '../platform-notice';
 import type { AppContext } from './context';
 import { createLocationReader } from '../field/geolocation';
 import { platform as storage } from '../store';
 import { findScreen } from './find-form';
 import { installPermitScreens } from './permits';
 import { route } from './router';
+import { installSearchPage } from './search-page';
 import { boot, connection, goOffline, goOnline, header, say, signOut } from './session';
 import { createAppState } from './state';
 import { createUploads, pendingBanner } from './uploads';
 import { registerShellWorker } from './worker';
-import { recordingTrack } from '../tracks';
+import { mountTrackPanel, recordingTrack } from '../tracks';
 
 const win = window;
 const doc = document;
+
+// 1. The Android package update banner, before anything else.
+setupApkUpdate();
 
 // 2. The native side's status lines become notices (as text).
 win.addEventListener('native-status', (event) => {
@@ -28,6 +36,9 @@ win.addEventListener('native-status', (event) => {
 // 3-4. Shared state and the server client with the in-memory write token.
 const state = createAppState(doc);
 const api = createApi({ getCsrf: () => state.csrf });
+
+// 5. The platform status notice above every screen.
+installPlatformNotice({ api });
 
 const ctx: AppContext = {
   state,
@@ -63,6 +74,17 @@ ctx.warmPermit = permits.warmProjectOffline;
 // 7. The one-shot location reader, shared by the screens that take a reading.
 const readLocation = createLocationReader();
 ctx.screens = { ...ctx.screens, findPage: findScreen(ctx, { readLocation, storage }) };
+installSearchPage(ctx, storage, {
+  readLocation,
+  prepareBasemap: permits.prepareBasemap,
+  warmProjectOffline: permits.warmProjectOffline,
+  downloadPhotos: permits.downloadPhotos,
+  pendingBanner,
+  seams: {
+    mountTrackRecorder: (container, { bundle, getUser, store, say, onWake, view }) =>
+      mountTrackPanel(container, bundle, { getUser, store, say, onWake, view, isCurrent: () => container.isConnected }),
+  },
+});
 
 // 8. The four drains, the sync pass and its scheduler.
 const uploads = createUploads(ctx);
@@ -72,6 +94,9 @@ doc.getElementById('logout')?.addEventListener('click', () => void signOut(ctx))
 win.addEventListener('hashchange', () => ctx.route());
 win.addEventListener('offline', () => goOffline(ctx));
 win.addEventListener('online', () => void goOnline(ctx));
+
+// 10. The install button.
+setupInstallation(doc.getElementById('install'));
 
 // 11. Start-up, not awaited.
 void boot(ctx, () => registerShellWorker(ctx));

@@ -193,7 +193,7 @@ describe('route table', () => {
     ['#admin-privacy', 'owner', 'screen:Wnioski dotyczące danych'],
     ['#admin-audit', 'owner', 'screen:Historia działań administratora'],
     ['#admin-monitoring', 'owner', 'screen:Błędy i monitoring'],
-    ['#admin-technical', 'owner', 'screen:Tryb techniczny'],
+    ['#admin-technical', 'owner', 'failure:Nie znaleziono.'],
     ['#support', 'owner', 'screen:Pomoc techniczna'],
     ['#admin-support/t1', 'administrator', 'screen:Pomoc techniczna'],
     ['#admin-readiness', 'owner', 'screen:Gotowość do uruchomienia'],

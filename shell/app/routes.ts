@@ -129,7 +129,7 @@ export const loaders = {
   privacyAdmin: notYet('Wnioski dotyczące danych'),
   adminAudit: notYet('Historia działań administratora'),
   runtimeMonitor: notYet('Błędy i monitoring'),
-  technicalMode: notYet('Tryb techniczny'),
+  technicalMode: onFirstUse(() => import('../technical-mode').then((m): MountScreen => (app, options) => m.mountTechnicalMode(app, options))),
   support: notYet('Pomoc techniczna'),
   readiness: notYet('Gotowość do uruchomienia'),
   statistics: notYet('Statystyki platformy'),

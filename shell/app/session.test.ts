@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppContext } from './context';
 import type { DeviceStorage } from './device';
-import { boot, OFFLINE_SIGN_OUT_TEXT, OPEN_TRACK_SIGN_OUT_TEXT, queueRefusalText, signOut, UPDATE_REFUSED_TEXT, offerUpdate } from './session';
+import { boot, OFFLINE_SIGN_OUT_TEXT, OPEN_TRACK_SIGN_OUT_TEXT, queueRefusalText, showAuth, signOut, UPDATE_REFUSED_TEXT, offerUpdate } from './session';
 import { createAppState } from './state';
 
 const user = { id: 'u1', email: 'a@example.pl', administrator: false, guest: false, guest_until: null, guest_search_id: null, legal_pending: false };
@@ -95,6 +95,22 @@ describe('sign-out', () => {
 
   it('writes the refusal counts in order', () => {
     expect(queueRefusalText({ finds: 1, photos: 2, tracks: 3, areas: 4 })).toBe('Najpierw wyślij 1 znalezisk i 2 zdjęć i 3 tras oraz 4 wyborów terenów. Nie usuwamy Twojej kolejki.');
+  });
+});
+
+describe('sign-in screen', () => {
+  it.each([
+    ['to registration', false, 'register-tab', 'register'],
+    ['back to sign-in', true, 'login-tab', 'login'],
+  ])('switching %s keeps the typed e-mail and the focus on the chosen tab', async (_name, register, tabId, mode) => {
+    const ctx = context({ api: vi.fn(async () => new Promise(() => {})) as never });
+    showAuth(ctx, register);
+    const email = () => document.querySelector<HTMLInputElement>('#auth-form [name="email"]')!;
+    email().value = 'ola@example.pl';
+    document.getElementById(tabId)!.click();
+    expect(document.querySelector('.entry')!.getAttribute('data-mode')).toBe(mode);
+    expect(email().value).toBe('ola@example.pl');
+    expect(document.activeElement?.id).toBe(tabId);
   });
 });
 

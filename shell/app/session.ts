@@ -158,8 +158,9 @@ export function showAuth(ctx: AppContext, register: boolean): void {
   state.app.innerHTML = authView(register);
   const form = state.app.querySelector<HTMLFormElement>('#auth-form');
   const stillShown = () => Boolean(form && form.isConnected);
-  state.app.querySelector('#login-tab')?.addEventListener('click', () => showAuth(ctx, false));
-  state.app.querySelector('#register-tab')?.addEventListener('click', () => showAuth(ctx, true));
+  for (const [id, toRegister] of [['login-tab', false], ['register-tab', true]] as const) {
+    state.app.querySelector(`#${id}`)?.addEventListener('click', () => switchTab(ctx, toRegister, id));
+  }
   if (!form) return;
   const button = form.querySelector<HTMLButtonElement>('button[type="submit"], button:not([type])');
   const line = form.querySelector<HTMLElement>('.error');
@@ -216,6 +217,15 @@ export function showAuth(ctx: AppContext, register: boolean): void {
     ctx.startSync();
     ctx.route();
   });
+}
+
+/** A tab change keeps the typed e-mail and the keyboard focus on the chosen tab. */
+function switchTab(ctx: AppContext, register: boolean, tabId: string): void {
+  const email = ctx.state.app.querySelector<HTMLInputElement>('#auth-form [name="email"]')?.value ?? '';
+  showAuth(ctx, register);
+  const field = ctx.state.app.querySelector<HTMLInputElement>('#auth-form [name="email"]');
+  if (field && email) field.value = email;
+  ctx.state.app.querySelector<HTMLElement>(`#${tabId}`)?.focus();
 }
 
 export async function signOut(ctx: AppContext): Promise<void> {

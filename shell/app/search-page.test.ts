@@ -1,0 +1,375 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import type { Api } from '../api';
+import type { MapBundle, MapView } from '../map';
+import { bundle as bundleFixture, find, operation, setup, T0, track, user } from '../store/test-fixtures';
+import type { Find, FindOperation, SearchBundle } from '../types';
+import { createBundleLoader } from './bundles';
+import {
+  CLOSE_TRACK_FIRST,
+  CLOSED_MARK,
+  FULL_READ_FAILED,
+  NO_AREAS_CHOSEN,
+  ON_DEVICE_MARK,
+  PHONE_NOTIFICATIONS,
+  SAVED_MARK,
+  chosenAreasText,
+  closedNotice,
+  createSearchPage,
+  findRows,
+  type SearchPageSeams,
+} from './search-page';
+import { createAppState } from './state';
+import { createUploads } from './uploads';
+
+const settle = async (rounds = 12) => {
+  for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+const failure = (status: number, message: string) => Object.assign(new Error(message), { status });
+
+const queued = (findId: string, opId: string, name: string, searchId = 's1'): FindOperation => ({
+  id: opId,
+  user_id: 'u1',
+  search_id: searchId,
+  body: { ...operation(findId, opId), payload: { name } as Find['payload'] },
+  expected_author_id: 'u1',
+  created_at: T0,
+});
+
+describe('findRows', () => {
+  const base = bundleFixture({ finds: [find('f1', { inventory_number: 1 }), find('f2', { inventory_number: 2 })] });
+
+  it.each([
+    ['nothing queued keeps the bundle', [], [['f1', undefined, 'f1'], ['f2', undefined, 'f2']]],
+    ['a queued edit replaces the payload in place; the later one wins', [queued('f2', 'o1', 'stara'), queued('f2', 'o2', 'nowa')], [['f1', undefined, 'f1'], ['f2', 'local', 'nowa']]],
+    ['a queued new find follows the bundle', [queued('n1', 'o3', 'Moneta')], [['f1', undefined, 'f1'], ['f2', undefined, 'f2'], ['n1', 'local', 'Moneta']]],
+    ['an operation of another search is left out', [queued('n2', 'o4', 'Obca', 's2')], [['f1', undefined, 'f1'], ['f2', undefined, 'f2']]],
+  ])('%s', (_label, queue, expected) => {
+    const rows = findRows(base, queue, 'u1');
+    expect(rows.map((row) => [row.id, row.review, row.payload.name])).toEqual(expected);
+    const fresh = rows.find((row) => row.id === 'n1');
+    if (fresh) expect(fresh).toMatchObject({ author_id: 'u1', inventory_number: null, search_id: 's1', project_id: 'p1' });
+  });
+});
+
+describe('page texts', () => {
+  it.each([
+    [['a1'], '101/2'],
+    [['a2', 'a1'], '101/2, numer nieuzupełniony'],
+    [[], NO_AREAS_CHOSEN],
+  ])('chosen areas %j read %s, in the map order', (ids, text) => {
+    const named = bundleFixture({ selection: { search_id: 's1', version: 1, feature_ids: ids } });
+    named.map.collection.features[0].properties.name = 'Działka 101/2';
+    named.map.collection.features[1].properties.name = 'Łąka przy drodze';
+    expect(chosenAreasText(named)).toBe(text);
+  });
+
+  it('the close notice counts the rows and the queued operations', () => {
+    expect(closedNotice(3, 1)).toBe('Poszukiwania zakończone. Znaleziska: 3. Niewysłane wpisy: 1. Znaleziska nadal możesz opracowywać.');
+  });
+});
+
+type Handler = (path: string, options: { method?: string; body?: unknown }) => unknown;
+
+/** The page over a real device database, the real bundle loader and a scripted server. */
+function harness({ owner = true, closed = false, serverFinds = [] as Find[], native = false, mapFails = false } = {}) {
+  const { store, clock } = setup();
+  const app = document.createElement('div');
+  document.body.replaceChildren(app);
+  const state = createAppState(document);
+  state.app = app;
+  state.user = user('u1');
+  state.csrf = 'token';
+  state.workerReady = true;
+  const net = { online: true };
+  const said: string[] = [];
+  const calls: string[] = [];
+  const server = {
+    finds: [...serverFinds],
+    revision: 1,
+    searchVersion: 1,
+    closed: closed ? '2026-05-01T10:00:00Z' : null as string | null,
+  };
+  const serverBundle = (mapOnly: boolean): SearchBundle => ({
+    ...bundleFixture({ owner, finds: mapOnly ? [] : server.finds }),
+    search: { ...bundleFixture({ owner }).search, version: server.searchVersion, closed_at: server.closed, name: 'Sobota nad Bugiem' },
+    content_pending: mapOnly,
+    record_revision: server.revision,
+    saved_at: clock.now,
+    expires_at: clock.now + 3_600_000,
+  });
+  const routes: Array<[RegExp, Handler]> = [
+    [/^\/searches\/s1\/bundle(\?map_only=1)?$/, (path) => serverBundle(path.endsWith('map_only=1'))],
+    [/^\/(my-finds\?project=p1|searches\/s1\/finds)&?\??limit=250&after=0$/, () => ({ rows: server.finds, next_after: null })],
+    [/^\/searches\/s1\/tracks$/, () => []],
+    [/^\/searches\/s1\/basemap$/, () => ({ map_version: 3, search_id: 's1', collection: { type: 'FeatureCollection', features: [] } })],
+    [/^\/searches$/, () => []],
+  ];
+  const handlers = new Map<string, Handler>();
+  const api = (async (path: string, options: { method?: string; body?: unknown } = {}) => {
+    calls.push(`${options.method ?? 'GET'} ${path}`);
+    if (!net.online) throw failure(0, 'Brak połączenia z serwerem.');
+    const key = `${options.method ?? 'GET'} ${path.split('?')[0]}`;
+    const special = handlers.get(key);
+    if (special) return special(path, options);
+    const normal = path.replace('?limit', '&limit').replace('/finds&limit', '/finds?limit');
+    for (const [pattern, handler] of routes) if (pattern.test(path) || pattern.test(normal)) return handler(path, options);
+    throw failure(404, `Nieznana ścieżka ${path}`);
+  }) as Api;
+
+  const maps: Array<{ bundle: MapBundle; updates: MapBundle[]; destroyed: number; positions: unknown[] }> = [];
+  const warnings: string[] = [];
+  const mountMap: SearchPageSeams['mountMap'] = async (_container, bundle) => {
+    if (mapFails) throw new Error('Nie udało się uruchomić mapy w tej przeglądarce: brak WebGL');
+    const record = { bundle, updates: [] as MapBundle[], destroyed: 0, positions: [] as unknown[] };
+    maps.push(record);
+    const view: Partial<MapView> = {
+      update: (next) => void record.updates.push(next),
+      setPosition: (fix) => {
+        record.positions.push(fix);
+        return warnings;
+      },
+      destroy: () => void (record.destroyed += 1),
+    };
+    return view as MapView;
+  };
+  const openTrack = { value: null as unknown };
+  const route = vi.fn(() => void page.searchPage('s1', ++state.viewId));
+  const readLocation = vi.fn(async (progress?: (text: string) => void) => {
+    progress?.('Pobieranie pozycji…');
+    return { latitude: 50, longitude: 20, accuracy: 7.6, measured_at: new Date().toISOString() };
+  });
+  const loader = createBundleLoader({
+    state,
+    api,
+    storage: store,
+    say: (text) => said.push(text),
+    connection: () => {},
+    statusLine: () => document.getElementById('offline-status'),
+    date: (value) => `dnia ${value}`,
+    downloadPhotos: async () => {},
+    projectOfflineStatus: () => {},
+    online: () => net.online,
+    now: () => clock.now,
+    schedule: () => 0,
+    cancel: () => {},
+  });
+  const page = createSearchPage({
+    state,
+    api,
+    storage: store,
+    doc: document,
+    say: (text) => said.push(text),
+    route,
+    navigate: () => {},
+    updateInterface: () => {},
+    getBundle: loader.getBundle,
+    prepareBasemap: loader.prepareBasemap,
+    warmProjectOffline: async () => {},
+    downloadPhotos: async () => {},
+    readLocation,
+    recordingTrack: () => openTrack.value,
+    wakeSync: () => {},
+    nativeMessages: () => native,
+    online: () => net.online,
+    now: () => clock.now,
+    date: (value) => `dnia ${value}`,
+    seams: { mountMap },
+  });
+  const open = async () => {
+    await page.searchPage('s1', ++state.viewId);
+    await settle(40);
+  };
+  const entries = () =>
+    [...app.querySelectorAll('.find-entry')].map((entry) => [
+      entry.querySelector('.inventory-number')?.textContent,
+      entry.querySelector('.find-name')?.textContent,
+      entry.querySelector('.tag')?.textContent,
+    ]);
+  return { store, clock, state, app, net, said, calls, server, handlers, maps, warnings, openTrack, route, readLocation, page, open, entries, api };
+}
+
+describe('searchPage', () => {
+  it('online: the server finds with their numbers, the device queue laid over them as not yet sent', async () => {
+    const h = harness({ serverFinds: [find('f1', { inventory_number: 7, payload: { name: 'Guzik', material: 'mosiądz', depth_cm: 12 } as Find['payload'] })] });
+    await h.store.queueFind('u1', 's1', { ...operation('n1', 'o1'), payload: { name: 'Moneta' } as Find['payload'] }, []);
+    await h.open();
+    expect(h.app.querySelector('h1')?.textContent).toBe('Sobota nad Bugiem');
+    await vi.waitFor(() => expect(h.app.querySelector('#offline-status')?.textContent).toContain('Mapa, granice i znaleziska dostępne offline do dnia'));
+    expect(h.entries()).toEqual([
+      ['7', 'Guzik', SAVED_MARK],
+      ['…', 'Moneta', ON_DEVICE_MARK],
+    ]);
+    expect(h.app.querySelector('.find-entry .find-meta')?.textContent).toBe('mosiądz · 12 cm');
+    // Only a numbered find links to its details.
+    expect([...h.app.querySelectorAll('.find-entry a')].map((a) => a.getAttribute('href'))).toEqual(['#find-details/s1/f1']);
+    expect(h.maps).toHaveLength(1);
+    expect(h.maps[0].updates.at(-1)!.finds.map((row) => [row.id, row.review])).toEqual([['f1', undefined], ['n1', 'local']]);
+    expect(h.app.querySelector('#map-count')?.textContent).toBe('2 znaleziska pozwolenia');
+    expect(h.calls).toContain('GET /my-finds?project=p1&limit=250&after=0');
+    // The completed copy is what the device keeps.
+    expect((await h.store.loadBundle('u1', 's1'))).toMatchObject({ content_pending: false, finds: [expect.objectContaining({ id: 'f1', inventory_number: 7 })] });
+    expect(h.app.querySelector('#offline-status')?.textContent).toContain('Mapa, granice i znaleziska dostępne offline do dnia');
+    expect(h.app.querySelector('.messages-link')?.getAttribute('href')).toBe('#messages/s1');
+    expect(h.app.querySelector('.phone-notifications')?.textContent).toBe(PHONE_NOTIFICATIONS);
+  });
+
+  it('offline: draws the device copy, reads nothing from the server, and shows queued finds as local', async () => {
+    const h = harness({ owner: false });
+    const copy = bundleFixture({ finds: [find('f1', { inventory_number: 3 })], record_revision: 1, saved_at: h.clock.now, expires_at: h.clock.now + 3_600_000 });
+    await h.store.saveBundle(copy, 'u1');
+    await h.store.queueFind('u1', 's1', { ...operation('n1', 'o1'), payload: { name: 'Grot' } as Find['payload'] }, []);
+    h.net.online = false;
+    await h.open();
+    expect(h.calls).toEqual([]);
+    expect(h.entries()).toEqual([
+      ['3', 'f1', SAVED_MARK],
+      ['…', 'Grot', ON_DEVICE_MARK],
+    ]);
+    expect(h.maps[0].bundle.finds.map((row) => row.id)).toEqual(['f1', 'n1']);
+    expect(h.app.querySelector('#offline-status')?.textContent).toBe(
+      'Granice i znaleziska są zapisane. Podkład nie został jeszcze pobrany — otwórz mapę z internetem.',
+    );
+    // Not the owner: no owner tools.
+    expect(h.app.querySelector('#close-search, #delete-search, a[href="#map-edit/s1"]')).toBeNull();
+  });
+
+  it('repaints with the server number after the sync pass sent the queued find', async () => {
+    const h = harness();
+    await h.store.queueFind('u1', 's1', { ...operation('n1', 'o1'), payload: { name: 'Moneta' } as Find['payload'] }, []);
+    await h.open();
+    expect(h.entries()).toEqual([['…', 'Moneta', ON_DEVICE_MARK]]);
+
+    h.handlers.set('PUT /searches/s1/finds', (_path, { body }) => {
+      const sent = body as { id: string; payload: Find['payload'] };
+      const saved = find(sent.id, { inventory_number: 12, payload: sent.payload });
+      h.server.finds.push(saved);
+      h.server.revision += 1;
+      return saved;
+    });
+    const uploads = createUploads(
+      { state: h.state, api: h.api, storage: h.store, win: window, doc: document, say: () => {}, route: h.route, header: () => {} },
+      { online: () => true },
+    );
+    window.location.hash = '#search/s1';
+    await uploads.sync();
+    await settle(40);
+    expect(h.route).toHaveBeenCalledTimes(1);
+    expect(h.entries()).toEqual([['12', 'Moneta', SAVED_MARK]]);
+    expect(await h.store.pending('u1')).toEqual([]);
+    // The first page's map went with its screen.
+    expect(h.maps[0].destroyed).toBe(0);
+  });
+
+  it.each([
+    ['a stale version', () => failure(409, 'Poszukiwania zostały w międzyczasie zmienione. Odśwież stronę i spróbuj ponownie.'), 'Poszukiwania zostały w międzyczasie zmienione. Odśwież stronę i spróbuj ponownie.'],
+    ['no connection', () => failure(0, 'Brak połączenia z serwerem.'), 'Brak połączenia z serwerem.'],
+  ])('close refused for %s: the notice says why and the button works again', async (_label, refusal, message) => {
+    const h = harness();
+    await h.open();
+    h.handlers.set('POST /searches/s1/close', () => {
+      throw refusal();
+    });
+    const button = h.app.querySelector<HTMLButtonElement>('#close-search')!;
+    button.click();
+    expect(button.disabled).toBe(true);
+    await settle();
+    expect(h.said.at(-1)).toBe(message);
+    expect(button.disabled).toBe(false);
+    expect(h.route).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a paused track of another search is open', async (h: ReturnType<typeof harness>) => void (h.openTrack.value = { id: 't9', search_id: 's2' })],
+    ['an unsent track of this search', async (h: ReturnType<typeof harness>) => h.store.saveLocalTrack(track('t1', { dirty: true }))],
+  ])('close refused with the track message when %s, before asking the server', async (_label, prepare) => {
+    const h = harness();
+    await h.open();
+    await prepare(h);
+    h.app.querySelector<HTMLButtonElement>('#close-search')!.click();
+    await settle();
+    expect(h.said.at(-1)).toBe(CLOSE_TRACK_FIRST);
+    expect(h.calls.filter((call) => call.includes('/close'))).toEqual([]);
+  });
+
+  it('closes with the version it saw, counts the first rows and the queue, and draws the page again', async () => {
+    const h = harness({ serverFinds: [find('f1', { inventory_number: 1 })] });
+    await h.store.queueFind('u1', 's1', { ...operation('n1', 'o1'), payload: { name: 'Moneta' } as Find['payload'] }, []);
+    await h.open();
+    let sent: unknown;
+    h.handlers.set('POST /searches/s1/close', (_path, { body }) => {
+      sent = body;
+      h.server.closed = '2026-05-02T12:00:00Z';
+      h.server.searchVersion += 1;
+      return {};
+    });
+    h.app.querySelector<HTMLButtonElement>('#close-search')!.click();
+    await settle();
+    expect(sent).toEqual({ expected_version: 1 });
+    // The first rows of a map-first copy: only the queued find.
+    expect(h.said).toContain(closedNotice(1, 1));
+    expect(h.route).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(h.app.querySelector('.closed-mark')?.textContent).toBe(CLOSED_MARK);
+    expect(h.app.querySelector('#close-search')).toBeNull();
+  });
+
+  it('a closed search shows its mark and no messages link; inside the app no notifications button', async () => {
+    const h = harness({ closed: true, native: true });
+    await h.open();
+    expect(h.app.querySelector('.closed-mark')?.textContent).toBe(CLOSED_MARK);
+    expect(h.app.querySelector('.messages-link, .phone-notifications, #close-search')).toBeNull();
+    const open = harness({ native: true });
+    await open.open();
+    expect(open.app.querySelector('.messages-link')).not.toBeNull();
+    expect(open.app.querySelector('.phone-notifications')).toBeNull();
+  });
+
+  it.each([
+    [[], 'Dokładność pomiaru: 8 m.'],
+    [['Jesteś poza zaznaczonym obszarem dozwolonym.', 'Uwaga.'], 'Jesteś poza zaznaczonym obszarem dozwolonym. Uwaga.'],
+  ])('the GPS button with warnings %j shows %s', async (warnings, text) => {
+    const h = harness();
+    await h.open();
+    h.warnings.push(...warnings);
+    h.app.querySelector<HTMLButtonElement>('#gps')!.click();
+    await settle();
+    expect(h.maps[0].positions).toHaveLength(1);
+    expect(h.app.querySelector('#gps-status')?.textContent).toBe(text);
+  });
+
+  it.each([
+    [404, true],
+    [500, false],
+  ])('a full read failing with %i replaces the page: %s', async (status, replaced) => {
+    const h = harness();
+    h.handlers.set('GET /my-finds', () => {
+      throw failure(status, 'Nie znaleziono poszukiwań lub nie masz do nich dostępu.');
+    });
+    await h.open();
+    expect(Boolean(h.app.querySelector('.failure-panel'))).toBe(replaced);
+    expect(h.said.includes(FULL_READ_FAILED)).toBe(!replaced);
+    expect(h.maps[0].destroyed).toBe(replaced ? 1 : 0);
+  });
+
+  it('without a map that can start the page works on: the reason under the map, the finds, the tools', async () => {
+    const h = harness({ mapFails: true, serverFinds: [find('f1', { inventory_number: 5 })] });
+    await h.open();
+    expect(h.app.querySelector('#map + .map-warning')?.textContent).toBe('Nie udało się uruchomić mapy w tej przeglądarce: brak WebGL');
+    await vi.waitFor(() => expect(h.entries()).toEqual([['5', 'f1', SAVED_MARK]]));
+    h.app.querySelector<HTMLButtonElement>('#gps')!.click();
+    await settle();
+    expect(h.app.querySelector('#gps-status')?.textContent).toBe('Dokładność pomiaru: 8 m.');
+  });
+
+  it('a pass overtaken while the bundle loads draws nothing', async () => {
+    const h = harness();
+    const first = h.page.searchPage('s1', ++h.state.viewId);
+    h.state.viewId += 1;
+    await first;
+    await settle();
+    expect(h.app.innerHTML).toBe('');
+    expect(h.maps).toEqual([]);
+  });
+});
