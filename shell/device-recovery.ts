@@ -61,7 +61,8 @@ const isRow = (value: unknown): value is Row => typeof value === 'object' && val
 export function b64(data: Uint8Array): string {
   const parts: string[] = [];
   for (let offset = 0; offset < data.length; offset += SLICE) {
-    parts.push(String.fromCharCode(...data.subarray(offset, offset + SLICE)));
+    // `apply` over the typed slice: several times faster than spreading it into arguments.
+    parts.push(String.fromCharCode.apply(null, data.subarray(offset, offset + SLICE) as unknown as number[]));
   }
   return btoa(parts.join(''));
 }
