@@ -10,7 +10,7 @@ import type { Store } from '../store';
 import type { Find, FindOperation, MapFeature, PermitMap, PolygonGeometry, Project, Search, SearchBundle, SessionUser } from '../types';
 import { platformOnline } from './bundles';
 import type { AppContext } from './context';
-import { messageOf, type GetBundle } from './screens';
+import { messageOf, placeholderScreens, type GetBundle } from './screens';
 import type { AppState } from './state';
 
 export const ONLY_OWNER = 'Tylko właściciel wybiera tereny poszukiwań.';
@@ -398,11 +398,8 @@ export function installAreaChoice(ctx: AppContext, store: Store, services: AreaC
       ctx.win.location.hash = hash;
     },
     updateInterface: ctx.updateInterface,
-    getBundle: async (searchId, bundleOptions) => {
-      const getBundle = ctx.screens?.getBundle;
-      if (!getBundle) throw new Error('Brak modułu danych poszukiwań.');
-      return getBundle(searchId, bundleOptions);
-    },
+    // Looked up at each opening, as the router does: the loader is plugged in after this screen.
+    getBundle: (searchId, bundleOptions) => (ctx.screens?.getBundle ?? placeholderScreens(() => ctx.state.app, ctx.api).getBundle)(searchId, bundleOptions),
     permitMapRows: services.permitMapRows,
     wakeSync: () => ctx.wakeSync(),
     seams: services.seams,
