@@ -54,8 +54,9 @@ async function openChoice(page: Page, searchId: string): Promise<{ x: number; y:
     location.hash = `#map-edit/${id}`;
   }, searchId);
   await page.waitForSelector('#area-selection-map canvas');
-  // The map settles on the chosen (or first) area once its style has loaded.
-  await page.waitForTimeout(1500);
+  // The area labels are drawn once the style has loaded; the camera then settles on the chosen (or first) area.
+  await page.waitForFunction(() => document.querySelector('#area-selection-map')?.textContent?.includes('101/2'), undefined, { timeout: 20000 });
+  await page.waitForTimeout(1000);
   const box = (await page.locator('#area-selection-map canvas').boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
