@@ -11,9 +11,11 @@ import { installPlatformNotice } from '../platform-notice';
 import type { AppContext } from './context';
 import { createLocationReader } from '../field/geolocation';
 import { platform as storage } from '../store';
+import { installAreaChoice } from './area-choice';
 import { findScreen } from './find-form';
 import { installPermitScreens } from './permits';
 import { route } from './router';
+import { placeholderScreens } from './screens';
 import { installSearchPage } from './search-page';
 import { boot, connection, goOffline, goOnline, header, say, signOut } from './session';
 import { createAppState } from './state';
@@ -74,7 +76,7 @@ ctx.warmPermit = permits.warmProjectOffline;
 // 7. The one-shot location reader, shared by the screens that take a reading.
 const readLocation = createLocationReader();
 ctx.screens = { ...ctx.screens, findPage: findScreen(ctx, { readLocation, storage }) };
-installSearchPage(ctx, storage, {
+const searchPage = installSearchPage(ctx, storage, {
   readLocation,
   prepareBasemap: permits.prepareBasemap,
   warmProjectOffline: permits.warmProjectOffline,
@@ -85,6 +87,9 @@ installSearchPage(ctx, storage, {
       mountTrackPanel(container, bundle, { getUser, store, say, onWake, view, isCurrent: () => container.isConnected }),
   },
 });
+
+const areaChoice = installAreaChoice(ctx, storage, { permitMapRows: (bundle, queued) => searchPage.permitMapRows(bundle, queued) });
+ctx.screens = { ...ctx.screens, editMap: (id, pass, projectContext) => (projectContext ? placeholderScreens(() => state.app, api).editMap(id, pass, true) : areaChoice.searchAreasPage(id, pass)) };
 
 // 8. The four drains, the sync pass and its scheduler.
 const uploads = createUploads(ctx);
