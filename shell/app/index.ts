@@ -1,5 +1,6 @@
 // Composition root: wires the page's services together in their load order and starts the session.
 import '../native-download';
+import type { AllFindsOptions } from '../all-finds';
 import { createApi } from '../api';
 import { setupApkUpdate } from '../apk-update';
 import { setupInstallation } from '../installation';
@@ -61,10 +62,15 @@ const ctx: AppContext = {
 // The frame reads permits without a write token, and falls back to the saved offline copies.
 configureInterface({ readPermits: createApi({}), savedBundles: (userId) => storage.savedBundles(userId) });
 
+// The finds journal in the permit page's and the search page's side panels, fetched on first use.
+const mountAllFinds = (container: HTMLElement, options: Omit<AllFindsOptions, 'storage'>) =>
+  import('../all-finds').then((m) => m.mountAllFinds(container, { ...options, storage }));
+
 const permits = installPermitScreens(ctx, storage, {
   queueInfo: () => uploads.queueInfo(),
   pendingBanner,
   retryPlaces: () => uploads.retryPlaces(),
+  seams: { mountAllFinds },
 });
 ctx.warmPermit = permits.warmProjectOffline;
 
@@ -78,6 +84,7 @@ installSearchPage(ctx, storage, {
   downloadPhotos: permits.downloadPhotos,
   pendingBanner,
   seams: {
+    mountAllFinds,
     mountTrackRecorder: (container, { bundle, getUser, store, say, onWake, view }) =>
       mountTrackPanel(container, bundle, { getUser, store, say, onWake, view, isCurrent: () => container.isConnected }),
   },
