@@ -4,7 +4,7 @@ import type { Api } from './api';
 import { html } from './html';
 import { updateInterface as frameUpdate, type InterfaceUpdate } from './interface';
 import { hashPath } from './paths';
-import { mountPhotoPicker, mountPhotoStrip, photoManifest, MAX_PHOTOS, type PhotoPicker } from './photos';
+import { mountPhotoPicker, mountPhotoStrip, photoManifest, MAX_PHOTOS, type ImageDecoder, type PhotoPicker } from './photos';
 import { mountPlaceFields, placeKeys, type PlaceApi, type PlaceFieldsHandle } from './place-fields';
 import type { Store } from './store';
 import type { Find, FindOperationBody, FindPayload, Project, SearchBundle, SessionUser, TrashScope } from './types';
@@ -57,6 +57,7 @@ export interface FindDetailsOptions {
   navigate?: (hash: string) => void;
   online?: () => boolean;
   randomId?: () => string;
+  decode?: ImageDecoder;
   /** Place lookups' timers, for tests. */
   timers?: { setTimer?: (run: () => void, ms: number) => unknown; clearTimer?: (id: unknown) => void };
 }
@@ -231,7 +232,7 @@ export async function mountFindDetails(app: HTMLElement, options: FindDetailsOpt
   const places: PlaceFieldsHandle = mountPlaceFields(form, { api: api as PlaceApi, searchId, online, ...options.timers });
   let picker: PhotoPicker | null = null;
   if (editable) {
-    picker = mountPhotoPicker(app.querySelector<HTMLElement>('#find-photo-picker') as HTMLElement);
+    picker = mountPhotoPicker(app.querySelector<HTMLElement>('#find-photo-picker') as HTMLElement, { decode: options.decode });
     form.addEventListener('submit', (event) => {
       event.preventDefault();
       void save();
