@@ -62,7 +62,7 @@ const ctx: AppContext = {
 // The frame reads permits without a write token, and falls back to the saved offline copies.
 configureInterface({ readPermits: createApi({}), savedBundles: (userId) => storage.savedBundles(userId) });
 
-// The finds journal in the permit page's and the search page's side panels, fetched on first use.
+// The finds journal in the permit page's side panel, fetched on first use.
 const mountAllFinds = (container: HTMLElement, options: Omit<AllFindsOptions, 'storage'>) =>
   import('../all-finds').then((m) => m.mountAllFinds(container, { ...options, storage }));
 
@@ -84,7 +84,6 @@ installSearchPage(ctx, storage, {
   downloadPhotos: permits.downloadPhotos,
   pendingBanner,
   seams: {
-    mountAllFinds,
     mountTrackRecorder: (container, { bundle, getUser, store, say, onWake, view }) =>
       mountTrackPanel(container, bundle, { getUser, store, say, onWake, view, isCurrent: () => container.isConnected }),
   },
