@@ -2,6 +2,7 @@
 // Modules that act on load, in their order: the screen observer, then the download wrapper.
 import { redesignScreen } from '../screen-layout';
 import '../native-download';
+import type { AllFindsOptions } from '../all-finds';
 import { createApi } from '../api';
 import { setupApkUpdate } from '../apk-update';
 import { setupInstallation } from '../installation';
@@ -66,10 +67,15 @@ const ctx: AppContext = {
 // The frame reads permits without a write token, and falls back to the saved offline copies.
 configureInterface({ readPermits: createApi({}), savedBundles: (userId) => storage.savedBundles(userId) });
 
+// The finds journal in the permit page's side panel, fetched on first use.
+const mountAllFinds = (container: HTMLElement, options: Omit<AllFindsOptions, 'storage'>) =>
+  import('../all-finds').then((m) => m.mountAllFinds(container, { ...options, storage }));
+
 const permits = installPermitScreens(ctx, storage, {
   queueInfo: () => uploads.queueInfo(),
   pendingBanner,
   retryPlaces: () => uploads.retryPlaces(),
+  seams: { mountAllFinds },
 });
 ctx.warmPermit = permits.warmProjectOffline;
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApiError, type Api } from '../api';
 import type { NativeBridges } from '../native';
 import { BAD_SEGMENT_TEXT } from '../paths';
+import { FIND_MISSING } from '../find-details';
 import type { GuestEntryResult, SessionUser } from '../types';
 import type { AppContext } from './context';
 import { bundle, operation, setup as storeSetup } from '../store/test-fixtures';
@@ -129,6 +130,7 @@ function outcome(app: HTMLElement, startHash: string): string {
   const legal = app.querySelector('[data-legal-kind]');
   if (legal) return `screen:legal:${legal.getAttribute('data-legal-kind')}`;
   if (app.querySelector('.admin-menu')) return 'admin-menu';
+  if (app.querySelector('section.all-finds')) return `journal:${app.querySelector('.journal-scope')?.textContent}`;
   return `other:${app.textContent?.trim()}`;
 }
 
@@ -178,8 +180,8 @@ describe('route table', () => {
     ['#invite/tok', 'guest', 'redirect:#search/G1'],
     ['#search/G1', 'guest', 'root:searchPage:G1'],
     ['#find/G1', 'guest', 'root:findPage:G1'],
-    ['#find-details/G1/f1', 'guest', 'screen:Szczegóły znaleziska'],
-    ['#all-finds', 'guest', 'screen:Znaleziska'],
+    ['#find-details/G1/f1', 'guest', `failure:${FIND_MISSING}`],
+    ['#all-finds', 'guest', 'journal:Wpisy udostępnione w tych poszukiwaniach.'],
     ['#messages/G1', 'guest', 'screen:Wiadomości'],
     // signed in
     ['', 'owner', 'root:dashboard'],
@@ -206,8 +208,8 @@ describe('route table', () => {
     ['#admin-accounts', 'owner', 'screen:Konta użytkowników'],
     ['#admin-site', 'owner', 'screen:Treści strony i FAQ'],
     ['#new-project', 'owner', 'root:projectForm:new'],
-    ['#all-finds', 'owner', 'screen:Znaleziska'],
-    ['#all-finds/p1', 'owner', 'screen:Znaleziska'],
+    ['#all-finds', 'owner', 'journal:Wpisy ze wszystkich poszukiwań we wszystkich Twoich pozwoleniach.'],
+    ['#all-finds/p1', 'owner', 'journal:Wpisy ze wszystkich poszukiwań tego pozwolenia.'],
     ['#find-map/p1', 'owner', 'screen:Mapa znalezisk'],
     ['#find-map', 'owner', 'root:dashboard'],
     ['#report/p1', 'owner', 'screen:Raport dla konserwatora'],
@@ -216,7 +218,7 @@ describe('route table', () => {
     ['#edit-project/p1', 'owner', 'root:projectForm:Pole przy rzece'],
     ['#messages/s1', 'member', 'screen:Wiadomości'],
     ['#search/s1', 'member', 'root:searchPage:s1'],
-    ['#find-details/s1/f1', 'member', 'screen:Szczegóły znaleziska'],
+    ['#find-details/s1/f1', 'member', `failure:${FIND_MISSING}`],
     ['#find-details/s1', 'member', 'root:dashboard'],
     ['#find/s1', 'member', 'root:findPage:s1'],
     ['#members/s1', 'owner', 'screen:Uczestnicy'],
@@ -228,6 +230,9 @@ describe('route table', () => {
       answers: {
         '/projects/p1': { id: 'p1', name: 'Pole przy rzece', version: 1, permit: {} },
         '/legal': { identity: {}, documents: [], drafts: {} },
+        '/my-finds': [],
+        '/my-finds?project=p1&limit=250&after=0': { rows: [], next_after: null },
+        '/searches/G1/finds?limit=250&after=0': { rows: [], next_after: null },
       },
     });
     await settle();

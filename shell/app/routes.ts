@@ -136,10 +136,12 @@ export const loaders = {
   adminReports: notYet('Raport statystyk kont'),
   adminAccounts: notYet('Konta użytkowników'),
   siteAdmin: notYet('Treści strony i FAQ'),
-  allFinds: notYet('Znaleziska'),
+  allFinds: onFirstUse(() => import('../all-finds').then((m): MountScreen => (app, options) => m.mountAllFinds(app, options))),
   findMap: notYet('Mapa znalezisk'),
   report: notYet('Raport dla konserwatora'),
-  findDetails: notYet('Szczegóły znaleziska'),
+  findDetails: onFirstUse(() =>
+    import('../find-details').then((m): MountScreen => (app, options) => m.mountFindDetails(app, { ...options, searchId: options.searchId ?? '', findId: options.findId ?? '' })),
+  ),
   members: notYet('Uczestnicy'),
 };
 
