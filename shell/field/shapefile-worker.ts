@@ -1,7 +1,7 @@
 // Module worker: reads one shapefile set (loose parts or a ZIP) into GeoJSON in WGS84 and answers once.
 import proj4 from 'proj4';
 import shp from 'shpjs';
-import type { ShapeCollection, ShapeParts, ShapeReadReply } from './shapefile-import';
+import type { ShapeCollection, ShapeFeature, ShapeParts, ShapeReadReply } from './shapefile-import';
 
 export type ShapeReaderInput = Uint8Array | ShapeParts<string>;
 /** The shapefile reader: a FeatureCollection, or a list of them for an archive of several layers. */
@@ -41,6 +41,14 @@ function readerInput(request: unknown): ShapeReaderInput {
   return parts;
 }
 
+// DBF column names hold at most 10 characters, so GIS programs write a description column as `descriptio`.
+function withDescription(feature: ShapeFeature): ShapeFeature {
+  const properties = feature?.properties;
+  if (!isRecord(properties) || 'description' in properties || !('descriptio' in properties)) return feature;
+  const { descriptio, ...rest } = properties;
+  return { ...feature, properties: { ...rest, description: descriptio } };
+}
+
 /** One request's reply; never throws. */
 export async function handleShapeRead(request: unknown, read: ShapeReader = readShapefile): Promise<ShapeReadReply> {
   try {
@@ -50,7 +58,7 @@ export async function handleShapeRead(request: unknown, read: ShapeReader = read
       fail('SHP może zawierać najwyżej 200 obiektów.');
     }
     const collection = result as unknown as ShapeCollection;
-    return { collection: { type: 'FeatureCollection', features: collection.features } };
+    return { collection: { type: 'FeatureCollection', features: collection.features.map(withDescription) } };
   } catch (error) {
     const message = error instanceof Error && error.message ? error.message : String(error || 'Nieczytelny plik.');
     return { error: `Nie zaimportowano SHP. ${message}` };
