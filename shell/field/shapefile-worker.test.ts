@@ -1,44 +1,11 @@
 import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { PRJ_POLAND_CS92, PRJ_WGS84, writeShapeSet, type ShapeRecord } from '../testing/shapefile-fixtures';
+import { PRJ_POLAND_CS92, PRJ_WGS84, toPolandCs92, writeShapeSet, type ShapeRecord } from '../testing/shapefile-fixtures';
 import { parseMapImport } from './map-import';
 import type { ShapeCollection, ShapeReadReply } from './shapefile-import';
 import { handleShapeRead, serveShapeReads, type ShapeReaderInput } from './shapefile-worker';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
-
-/**
- * ETRS89 / Poland CS92 forward, by the ellipsoidal transverse Mercator series (GRS 1980, central meridian 19°,
- * scale 0.9993, false easting 500000 m, false northing -5300000 m); written apart from the reader's library.
- */
-function toPolandCs92([longitude, latitude]: number[]): number[] {
-  const a = 6378137;
-  const f = 1 / 298.257222101;
-  const e2 = f * (2 - f);
-  const ep2 = e2 / (1 - e2);
-  const k0 = 0.9993;
-  const phi = (latitude * Math.PI) / 180;
-  const sin = Math.sin(phi);
-  const cos = Math.cos(phi);
-  const tan = Math.tan(phi);
-  const N = a / Math.sqrt(1 - e2 * sin * sin);
-  const T = tan * tan;
-  const C = ep2 * cos * cos;
-  const A = (((longitude - 19) * Math.PI) / 180) * cos;
-  const e4 = e2 * e2;
-  const e6 = e4 * e2;
-  const M =
-    a *
-    ((1 - e2 / 4 - (3 * e4) / 64 - (5 * e6) / 256) * phi -
-      ((3 * e2) / 8 + (3 * e4) / 32 + (45 * e6) / 1024) * Math.sin(2 * phi) +
-      ((15 * e4) / 256 + (45 * e6) / 1024) * Math.sin(4 * phi) -
-      ((35 * e6) / 3072) * Math.sin(6 * phi));
-  const x = k0 * N * (A + ((1 - T + C) * A ** 3) / 6 + ((5 - 18 * T + T * T + 72 * C - 58 * ep2) * A ** 5) / 120);
-  const y =
-    k0 *
-    (M + N * tan * ((A * A) / 2 + ((5 - T + 9 * C + 4 * C * C) * A ** 4) / 24 + ((61 - 58 * T + T * T + 600 * C - 330 * ep2) * A ** 6) / 720));
-  return [x + 500000, y - 5300000];
-}
 
 const square = (west: number, south: number, size: number): number[][] => [
   [west, south],
