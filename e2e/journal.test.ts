@@ -37,6 +37,7 @@ describe('finds journal and find details in a real browser', () => {
     await openFindForm(page, searchId);
     await page.waitForFunction(() => document.querySelector('#find-gps-status')?.textContent?.startsWith('Pozycja zapisana'));
     await page.fill('#find-form [name=name]', 'Grot strzały');
+    await page.click('#find-form details:has([name=material]) > summary');
     await page.fill('#find-form [name=material]', 'żelazo');
     await page.setInputFiles('#photo-gallery', [{ name: 'awers.png', mimeType: 'image/png', buffer: png }]);
     await page.waitForFunction(() => document.querySelector('#photo-picker-status')?.textContent?.startsWith('Przygotowano 1'));
