@@ -18,6 +18,7 @@ import { createAppState } from './state';
 import { createUploads, pendingBanner } from './uploads';
 import { registerShellWorker } from './worker';
 import { mountTrackPanel, recordingTrack } from '../tracks';
+import { bindDelete } from '../trash';
 
 const win = window;
 const doc = document;
@@ -65,6 +66,7 @@ const permits = installPermitScreens(ctx, storage, {
   queueInfo: () => uploads.queueInfo(),
   pendingBanner,
   retryPlaces: () => uploads.retryPlaces(),
+  seams: { bindDelete: (button, options) => bindDelete(button, { ...options, storage }) },
 });
 ctx.warmPermit = permits.warmProjectOffline;
 
@@ -78,6 +80,7 @@ installSearchPage(ctx, storage, {
   downloadPhotos: permits.downloadPhotos,
   pendingBanner,
   seams: {
+    bindDelete: (button, options) => bindDelete(button, { ...options, storage }),
     mountTrackRecorder: (container, { bundle, getUser, store, say, onWake, view }) =>
       mountTrackPanel(container, bundle, { getUser, store, say, onWake, view, isCurrent: () => container.isConnected }),
   },
