@@ -164,7 +164,7 @@ export interface TrashScreenOptions {
 }
 
 export function trashView(entries: TrashEntry[]): string {
-  const card = (entry: TrashEntry, index: number) => html`<article class="trash-entry card" data-trash-entry="${entry.id}">
+  const card = (entry: TrashEntry, index: number) => html`<article class="trash-entry panel" data-trash-entry="${entry.id}">
   <p class="eyebrow">${KIND_LABELS[entry.kind] ?? ''}</p>
   <h2>${entry.name}</h2>
   ${entry.project_name ? html`<p class="muted">${entry.project_name}</p>` : ''}
