@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { registerThroughForm } from './accounts';
 import { launchBrowser, startServer, type TestServer } from './harness';
 
 let server: TestServer;
@@ -14,16 +15,6 @@ afterAll(async () => {
   await server?.stop();
   server?.cleanup();
 });
-
-async function register(page: Page, email: string) {
-  await page.waitForSelector('#register-tab');
-  await page.click('#register-tab');
-  await page.fill('#auth-form [name=email]', email);
-  await page.fill('#auth-form [name=password]', 'dlugie-haslo-1234');
-  await expect.poll(() => page.isEnabled('#auth-form button[type=submit]')).toBe(true);
-  await page.click('#auth-form button[type=submit]');
-  await page.waitForSelector('#logout:not([hidden])');
-}
 
 const hashId = (page: Page) => decodeURIComponent(new URL(page.url()).hash.split('/')[1]);
 
@@ -40,7 +31,7 @@ describe('trash', () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
     await page.goto(server.url);
-    await register(page, 'kosz@example.pl');
+    await registerThroughForm(page, 'kosz@example.pl');
 
     await page.click('a.add-permit');
     await page.fill('#project-form [name=name]', 'Pole pod lasem');

@@ -1,8 +1,8 @@
-import type { App, Ctx, Deps } from '../context';
+import type { AccountRow, App, Ctx, Deps } from '../context';
 import { requireAccount } from '../context';
 import { httpError, readJson } from '../http';
 import {
-  canEditFind, findWithAccess, ownedProject, ownedSearch, ownedTrashedProject, ownedTrashedSearch, searchAccess,
+  FIND_NOT_FOUND, canEditFind, findWithAccess, ownedProject, ownedSearch, ownedTrashedProject, ownedTrashedSearch, searchAccess,
 } from '../access';
 import { bumpRevision, isoNow, statement } from '../records';
 import { versionNumber } from '../validation';
@@ -44,94 +44,60 @@ function nameOf(payload: string): string {
 
 const TABLE: Record<TrashKind, 'projects' | 'searches' | 'finds'> = { project: 'projects', search: 'searches', find: 'finds' };
 
+/** A record found for a move, with the scope its answer names. */
+interface Located {
+  version: number;
+  scope: Omit<TrashScope, 'version'>;
+}
+
 export function trashRoutes(app: App, { db, clock }: Deps): void {
-  /** Moves one row in or out of the trash, refusing a stale version. */
-  function move(kind: TrashKind, id: string, expected: number, current: number, toTrash: boolean): number {
-    if (current !== expected) throw httpError(409, TRASH_STALE);
-    const now = isoNow(clock);
-    const table = TABLE[kind];
-    const sql = toTrash
-      ? `UPDATE ${table} SET deleted_at = @now, version = version + 1 WHERE id = @id AND version = @expected AND deleted_at IS NULL`
-      : `UPDATE ${table} SET deleted_at = NULL, version = version + 1 WHERE id = @id AND version = @expected AND deleted_at IS NOT NULL`;
-    if (!statement(db, sql).run({ now, id, expected }).changes) throw httpError(409, TRASH_STALE);
-    if (kind === 'project') statement(db, 'UPDATE projects SET updated_at = ? WHERE id = ?').run(now, id);
-    if (kind === 'find') statement(db, 'UPDATE finds SET updated_at = ? WHERE id = ?').run(now, id);
-    return expected + 1;
+  // How each kind is found, live (to move it to the trash) or trashed (to bring it back),
+  // with the caller's right to do so checked on the way.
+  const locate: Record<TrashKind, (account: AccountRow, id: string, trashed: boolean) => Located> = {
+    project: (account, id, trashed) => {
+      const project = trashed ? ownedTrashedProject(db, account, id) : ownedProject(db, account, id, clock());
+      return { version: project.version, scope: { kind: 'project', id: project.id, project_id: project.id } };
+    },
+    search: (account, id, trashed) => {
+      const { search } = trashed
+        ? ownedTrashedSearch(db, account, id)
+        : ownedSearch(db, account, id, clock(), 'Tylko właściciel pozwolenia może usunąć poszukiwania.');
+      return { version: search.version, scope: { kind: 'search', id: search.id, project_id: search.project_id, search_id: search.id } };
+    },
+    find: (account, id, trashed) => {
+      const { find, access } = findWithAccess(db, account, id, clock(), trashed);
+      if (!canEditFind(access, find)) {
+        // Whoever may not move it to the trash does not see it there either.
+        throw trashed ? httpError(404, FIND_NOT_FOUND) : httpError(403, FIND_TRASH_FORBIDDEN);
+      }
+      return { version: find.version, scope: { kind: 'find', id: find.id, project_id: find.project_id, search_id: find.search_id, find_id: find.id } };
+    },
+  };
+
+  async function handle(c: Ctx, kind: TrashKind, toTrash: boolean) {
+    const account = requireAccount(c);
+    const expected = versionNumber((await readJson(c)).expected_version, 1);
+    const answer = db.transaction((): TrashScope => {
+      const { version, scope } = locate[kind](account, c.req.param('id') ?? '', !toTrash);
+      if (version !== expected) throw httpError(409, TRASH_STALE);
+      const now = isoNow(clock);
+      const table = TABLE[kind];
+      const sql = toTrash
+        ? `UPDATE ${table} SET deleted_at = @now, version = version + 1 WHERE id = @id AND version = @expected AND deleted_at IS NULL`
+        : `UPDATE ${table} SET deleted_at = NULL, version = version + 1 WHERE id = @id AND version = @expected AND deleted_at IS NOT NULL`;
+      if (!statement(db, sql).run({ now, id: scope.id, expected }).changes) throw httpError(409, TRASH_STALE);
+      if (kind !== 'search') statement(db, `UPDATE ${table} SET updated_at = ? WHERE id = ?`).run(now, scope.id);
+      // Device copies of the search must learn that its finds changed.
+      if (kind === 'find' && scope.search_id) bumpRevision(db, scope.search_id);
+      return { ...scope, version: expected + 1 };
+    });
+    return c.json(answer());
   }
 
-  const expectedOf = async (c: Ctx) => versionNumber((await readJson(c)).expected_version, 1);
-
-  app.delete('/api/projects/:id', async (c) => {
-    const account = requireAccount(c);
-    const expected = await expectedOf(c);
-    const scope = db.transaction((): TrashScope => {
-      const project = ownedProject(db, account, c.req.param('id'), clock());
-      const version = move('project', project.id, expected, project.version, true);
-      return { kind: 'project', id: project.id, version, project_id: project.id };
-    })();
-    return c.json(scope);
-  });
-
-  app.post('/api/projects/:id/restore', async (c) => {
-    const account = requireAccount(c);
-    const expected = await expectedOf(c);
-    const scope = db.transaction((): TrashScope => {
-      const project = ownedTrashedProject(db, account, c.req.param('id'));
-      const version = move('project', project.id, expected, project.version, false);
-      return { kind: 'project', id: project.id, version, project_id: project.id };
-    })();
-    return c.json(scope);
-  });
-
-  app.delete('/api/searches/:id', async (c) => {
-    const account = requireAccount(c);
-    const expected = await expectedOf(c);
-    const scope = db.transaction((): TrashScope => {
-      const { search } = ownedSearch(db, account, c.req.param('id'), clock(), 'Tylko właściciel pozwolenia może usunąć poszukiwania.');
-      const version = move('search', search.id, expected, search.version, true);
-      return { kind: 'search', id: search.id, version, project_id: search.project_id, search_id: search.id };
-    })();
-    return c.json(scope);
-  });
-
-  app.post('/api/searches/:id/restore', async (c) => {
-    const account = requireAccount(c);
-    const expected = await expectedOf(c);
-    const scope = db.transaction((): TrashScope => {
-      const { search } = ownedTrashedSearch(db, account, c.req.param('id'));
-      const version = move('search', search.id, expected, search.version, false);
-      return { kind: 'search', id: search.id, version, project_id: search.project_id, search_id: search.id };
-    })();
-    return c.json(scope);
-  });
-
-  app.delete('/api/finds/:id', async (c) => {
-    const account = requireAccount(c);
-    const expected = await expectedOf(c);
-    const scope = db.transaction((): TrashScope => {
-      const { find, access } = findWithAccess(db, account, c.req.param('id'), clock(), false);
-      if (!canEditFind(access, find)) throw httpError(403, FIND_TRASH_FORBIDDEN);
-      const version = move('find', find.id, expected, find.version, true);
-      // Device copies of the search must learn that its finds changed.
-      bumpRevision(db, find.search_id);
-      return { kind: 'find', id: find.id, version, project_id: find.project_id, search_id: find.search_id, find_id: find.id };
-    })();
-    return c.json(scope);
-  });
-
-  app.post('/api/finds/:id/restore', async (c) => {
-    const account = requireAccount(c);
-    const expected = await expectedOf(c);
-    const scope = db.transaction((): TrashScope => {
-      const { find, access } = findWithAccess(db, account, c.req.param('id'), clock(), true);
-      // Whoever may not move it to the trash does not see it there either.
-      if (!canEditFind(access, find)) throw httpError(404, 'Nie znaleziono znaleziska lub nie masz do niego dostępu.');
-      const version = move('find', find.id, expected, find.version, false);
-      bumpRevision(db, find.search_id);
-      return { kind: 'find', id: find.id, version, project_id: find.project_id, search_id: find.search_id, find_id: find.id };
-    })();
-    return c.json(scope);
-  });
+  for (const kind of Object.keys(TABLE) as TrashKind[]) {
+    app.delete(`/api/${TABLE[kind]}/:id`, (c) => handle(c, kind, true));
+    app.post(`/api/${TABLE[kind]}/:id/restore`, (c) => handle(c, kind, false));
+  }
 
   // What the caller may bring back: their trashed permits, trashed searches of their live permits,
   // and trashed finds of live searches that they own or wrote. Newest first.
