@@ -86,6 +86,21 @@ describe('trash', () => {
     // The device copy of the search is accepted again: its page opens.
     await page.click('.outing-row');
     await page.waitForSelector('#delete-search', { state: 'attached' });
+
+    // The permit goes the same way from its own page, taking its search out of sight with it.
+    await page.evaluate((id) => {
+      location.hash = `#project/${id}`;
+    }, projectId);
+    await page.waitForSelector('#delete-project', { state: 'attached' });
+    await page.locator('#delete-project').dispatchEvent('click');
+    await page.waitForURL(/#home$/);
+    expect(dialogs.at(-1)).toBe(
+      'Przenieść pozwolenie „Pole pod lasem” do kosza? Ukryte zostaną również jego poszukiwania i znaleziska. Możesz przywrócić je z kosza.',
+    );
+    expect(await searchCount(page)).toBe('0');
+    await page.click('a[href="#trash"]');
+    await page.waitForSelector(`[data-trash-entry="${projectId}"]`);
+    expect(await page.locator('[data-trash-entry]').count()).toBe(1);
     await context.close();
   });
 });
