@@ -221,3 +221,40 @@ export function findFilter(access: SearchAccess) {
 }
 
 export const FIND_VISIBLE = '(@all = 1 OR f.author_id = @me OR f.id IN (SELECT value FROM json_each(@ids)))';
+
+// The trash: records moved there are invisible to every read above, so bringing one back needs
+// its own lookups. Strangers learn nothing about trashed records either.
+
+export interface TrashedFindRow {
+  id: string;
+  search_id: string;
+  project_id: string;
+  author_id: string;
+  version: number;
+  payload: string;
+  deleted_at: string | null;
+}
+
+/** A live or trashed find whose search the caller may open and which the caller may see. */
+export function findWithAccess(db: Db, account: AccountRow, findId: string, now: number, trashed: boolean): { find: TrashedFindRow; access: SearchAccess } {
+  const sql = trashed ? 'SELECT * FROM finds WHERE id = ? AND deleted_at IS NOT NULL' : 'SELECT * FROM finds WHERE id = ? AND deleted_at IS NULL';
+  const find = db.prepare(sql).get(findId) as TrashedFindRow | undefined;
+  const access = find ? searchAccess(db, account, find.search_id, now) : null;
+  if (!find || !access || !canSeeFind(access, find)) throw httpError(404, FIND_NOT_FOUND);
+  return { find, access };
+}
+
+/** A trashed permit; only its owner may bring it back. */
+export function ownedTrashedProject(db: Db, account: AccountRow, projectId: string): ProjectRow {
+  const project = db.prepare('SELECT * FROM projects WHERE id = ? AND deleted_at IS NOT NULL').get(projectId) as ProjectRow | undefined;
+  if (!project || account.guest === 1 || project.owner_id !== account.id) throw httpError(404, PROJECT_NOT_FOUND);
+  return project;
+}
+
+/** A trashed search of a live permit; only the permit's owner may bring it back. */
+export function ownedTrashedSearch(db: Db, account: AccountRow, searchId: string): { search: SearchRow; project: ProjectRow } {
+  const search = db.prepare('SELECT * FROM searches WHERE id = ? AND deleted_at IS NOT NULL').get(searchId) as SearchRow | undefined;
+  const project = search ? (statements(db).project.get(search.project_id) as ProjectRow | undefined) : undefined;
+  if (!search || !project || account.guest === 1 || project.owner_id !== account.id) throw httpError(404, SEARCH_NOT_FOUND);
+  return { search, project };
+}

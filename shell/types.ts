@@ -339,6 +339,16 @@ export interface TrashScope {
   find_id?: string;
 }
 
+/** One row of the server's trash. */
+export interface TrashEntry {
+  id: string;
+  kind: TrashScope['kind'];
+  name: string;
+  /** The permit of a search or find; nothing for a permit. */
+  project_name: string | null;
+  version: number;
+}
+
 export type RestrictedFeature = 'new_searches' | 'finds' | 'tracks' | 'maps' | 'documents';
 
 export interface PlatformStatus {

@@ -23,6 +23,7 @@ import { createAppState } from './state';
 import { createUploads, pendingBanner } from './uploads';
 import { registerShellWorker } from './worker';
 import { mountTrackPanel, recordingTrack } from '../tracks';
+import { bindDelete } from '../trash';
 
 const win = window;
 const doc = document;
@@ -75,7 +76,7 @@ const permits = installPermitScreens(ctx, storage, {
   queueInfo: () => uploads.queueInfo(),
   pendingBanner,
   retryPlaces: () => uploads.retryPlaces(),
-  seams: { mountAllFinds },
+  seams: { mountAllFinds, bindDelete: (button, options) => bindDelete(button, { ...options, storage }) },
 });
 ctx.warmPermit = permits.warmProjectOffline;
 
@@ -89,6 +90,7 @@ const searchPage = installSearchPage(ctx, storage, {
   downloadPhotos: permits.downloadPhotos,
   pendingBanner,
   seams: {
+    bindDelete: (button, options) => bindDelete(button, { ...options, storage }),
     mountTrackRecorder: (container, { bundle, getUser, store, say, onWake, view }) =>
       mountTrackPanel(container, bundle, { getUser, store, say, onWake, view, isCurrent: () => container.isConnected }),
   },

@@ -73,7 +73,8 @@ function setup(hash: string, options: Setup = {}) {
   state.csrf = state.user ? 'token-1' : '';
   state.offline = options.offline ?? false;
   const requests: Array<{ path: string; method: string; body: unknown }> = [];
-  const answers = options.answers ?? {};
+  // The trash screen reads its list; an empty trash unless a test answers otherwise.
+  const answers: Record<string, unknown> = { '/trash': [], ...(options.answers ?? {}) };
   const api = (async (path: string, init: { method?: string; body?: unknown } = {}) => {
     requests.push({ path, method: init.method ?? 'GET', body: init.body });
     if (!(path in answers)) throw createApiError('Nie znaleziono.', { status: 404 });
@@ -126,6 +127,7 @@ function outcome(app: HTMLElement, startHash: string): string {
   const stand = app.querySelector('[data-screen-placeholder]');
   if (stand) return `screen:${stand.getAttribute('data-screen-placeholder')}`;
   if (app.querySelector('section.about')) return 'screen:about';
+  if (app.querySelector('section.trash')) return 'screen:Kosz';
   if (app.querySelector('#recovery-form')) return 'screen:device-recovery';
   const legal = app.querySelector('[data-legal-kind]');
   if (legal) return `screen:legal:${legal.getAttribute('data-legal-kind')}`;

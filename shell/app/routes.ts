@@ -7,6 +7,7 @@ import type { AppContext } from './context';
 import type { Pass } from './router';
 import { messageOf, placeholderMount, type MountScreen } from './screens';
 import { showAuth } from './session';
+import { mountTrash } from '../trash';
 
 /** Returned by a row that only applies a rule; the walk goes on with the next row. */
 export const NEXT: unique symbol = Symbol('next row');
@@ -150,7 +151,7 @@ export const screens = {
   guestHelp: placeholderMount('Instrukcja gościa'),
   guestEntry: placeholderMount('Wejście gościa'),
   guestAccount: placeholderMount('Konto gościa'),
-  trash: placeholderMount('Kosz'),
+  trash: mountTrash as MountScreen,
   messages: placeholderMount('Wiadomości'),
 };
 
