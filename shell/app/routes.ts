@@ -7,7 +7,7 @@ import type { AppContext } from './context';
 import type { Pass } from './router';
 import { messageOf, placeholderMount, type MountScreen } from './screens';
 import { showAuth } from './session';
-import { mountTrash } from '../trash';
+import { bindDelete, mountTrash, type TrashStorage } from '../trash';
 
 /** Returned by a row that only applies a rule; the walk goes on with the next row. */
 export const NEXT: unique symbol = Symbol('next row');
@@ -141,7 +141,16 @@ export const loaders = {
   findMap: notYet('Mapa znalezisk'),
   report: notYet('Raport dla konserwatora'),
   findDetails: onFirstUse(() =>
-    import('../find-details').then((m): MountScreen => (app, options) => m.mountFindDetails(app, { ...options, searchId: options.searchId ?? '', findId: options.findId ?? '' })),
+    import('../find-details').then(
+      (m): MountScreen =>
+        (app, options) =>
+          m.mountFindDetails(app, {
+            ...options,
+            searchId: options.searchId ?? '',
+            findId: options.findId ?? '',
+            bindDelete: (button, o) => bindDelete(button, { ...o, storage: options.storage as unknown as TrashStorage }),
+          }),
+    ),
   ),
   members: notYet('Uczestnicy'),
 };
