@@ -18,6 +18,8 @@ import { trackRoutes } from './routes/tracks';
 import { areaRoutes } from './routes/areas';
 import { placeRoutes } from './routes/places';
 import { fieldRoutes } from './routes/field';
+import { memberRoutes } from './routes/members';
+import { guestRoutes } from './routes/guest';
 
 export interface AppOptions {
   db: Db;
@@ -91,6 +93,8 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   areaRoutes(app, deps);
   placeRoutes(app, deps);
   fieldRoutes(app, deps);
+  memberRoutes(app, deps);
+  guestRoutes(app, { ...deps, sessions });
   staticRoutes(app, deps);
   return app;
 }
