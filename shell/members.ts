@@ -70,11 +70,7 @@ function memberEntry(member: MemberAccess, finds: Find[], suffix: string) {
 <form class="member-form" data-user-id="${member.user_id}" novalidate>
 <label>Dostęp do — opcjonalnie<input type="datetime-local" name="access_until" value="${localInput(member.access_until)}"></label>
 <label class="check"><input type="checkbox" name="keep_after_end"${checked(member.keep_after_end)}> Pozostaw dostęp po zakończeniu</label>
-<label>Widoczność<select name="visibility">
-<option value="own"${selected(member.visibility === 'own')}>Tylko własne</option>
-<option value="all"${selected(member.visibility === 'all')}>Wszystkie</option>
-<option value="selected"${selected(member.visibility === 'selected')}>Własne i wybrane poniżej</option>
-</select></label>
+<label>Widoczność<select name="visibility"><option value="own"${selected(member.visibility === 'own')}>Tylko własne</option><option value="all"${selected(member.visibility === 'all')}>Wszystkie</option><option value="selected"${selected(member.visibility === 'selected')}>Własne i wybrane poniżej</option></select></label>
 <details class="member-finds"><summary>Wybierz dodatkowe znaleziska</summary>${finds.map((find) => findChoice(find, ids.has(find.id)))}</details>
 <button type="submit" class="button primary">Zapisz dostęp</button>
 <button type="button" class="button danger revoke-member" data-user-id="${member.user_id}">Odbierz dostęp</button>
@@ -85,7 +81,7 @@ function memberEntry(member: MemberAccess, finds: Find[], suffix: string) {
 function screenMarkup(bundle: SearchBundle, members: MemberAccess[], suffix: string, expires: string) {
   return html`<a class="back-link" href="${hashPath('search', bundle.search.id)}">← Wróć do poszukiwań</a>
 <h1>Poszukiwania grupowe</h1>
-<p class="muted">${bundle.search.name} · zaproszenie dotyczy tych poszukiwań. Możesz zaprosić osobę z kontem albo utworzyć czasowy link bez logowania.</p>
+<p class="muted members-intro">${bundle.search.name} · zaproszenie dotyczy tych poszukiwań. Możesz zaprosić osobę z kontem albo utworzyć czasowy link bez logowania.</p>
 <section class="panel invite-panel">
 <h2>Przygotuj indywidualny link</h2>
 <form id="invite-form" novalidate>
@@ -160,6 +156,10 @@ export async function mountMembers(app: HTMLElement, options: MembersOptions): P
   });
 
   for (const form of Array.from(app.querySelectorAll<HTMLFormElement>('form.member-form'))) {
+    // Some web views ignore a parsed `selected` on later options; the member's value is set directly too.
+    const chosen = members.find((row) => row.user_id === form.dataset.userId)?.visibility;
+    const choice = form.elements.namedItem('visibility') as HTMLSelectElement | null;
+    if (choice && chosen) choice.value = chosen;
     bindSubmit(form, async (data) => {
       const visibility = String(data.get('visibility') ?? 'own');
       await api(apiPath`/searches/${searchId}/members/${form.dataset.userId}`, {
