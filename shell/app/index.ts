@@ -1,4 +1,6 @@
 // Composition root: wires the page's services together in their load order and starts the session.
+// Modules that act on load, in their order: the screen observer, then the download wrapper.
+import { redesignScreen } from '../screen-layout';
 import '../native-download';
 import { createApi } from '../api';
 import { setupApkUpdate } from '../apk-update';
@@ -56,6 +58,7 @@ const ctx: AppContext = {
   queueInfo: () => uploads.queueInfo(),
   recordingTrack: () => recordingTrack(),
   updateInterface: (context) => updateInterface(context as Parameters<typeof updateInterface>[0]),
+  redesignScreen: (app, final) => redesignScreen(app, final),
 };
 
 // The frame reads permits without a write token, and falls back to the saved offline copies.

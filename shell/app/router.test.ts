@@ -127,6 +127,7 @@ function outcome(app: HTMLElement, startHash: string): string {
   if (app.querySelector('section.about')) return 'screen:about';
   if (app.querySelector('section.guest-help')) return 'screen:guest-help';
   if (app.querySelector('section.guest-account')) return 'screen:guest-account';
+  if (app.querySelector('#recovery-form')) return 'screen:device-recovery';
   const legal = app.querySelector('[data-legal-kind]');
   if (legal) return `screen:legal:${legal.getAttribute('data-legal-kind')}`;
   if (app.querySelector('.admin-menu')) return 'admin-menu';
@@ -189,7 +190,7 @@ describe('route table', () => {
     ['#register', 'owner', 'root:dashboard'],
     ['#no-such-screen', 'member', 'root:dashboard'],
     ['#guest-account', 'owner', 'root:dashboard'],
-    ['#device-recovery', 'owner', 'screen:Kopia urządzenia'],
+    ['#device-recovery', 'owner', 'screen:device-recovery'],
     ['#trash', 'member', 'screen:Kosz'],
     ['#account', 'owner', 'screen:Konto i dane osobowe'],
     ['#admin-privacy', 'owner', 'screen:Wnioski dotyczące danych'],
