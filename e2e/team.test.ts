@@ -1,8 +1,7 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startServer, type TestServer } from './harness';
+import { drawAllowedArea, register } from './permit-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -16,37 +15,6 @@ afterAll(async () => {
   await server?.stop();
   server?.cleanup();
 });
-
-async function register(page: Page, email: string) {
-  await page.waitForSelector('#register-tab');
-  await page.click('#register-tab');
-  await page.fill('#auth-form [name=email]', email);
-  await page.fill('#auth-form [name=password]', 'dlugie-haslo-1234');
-  await expect.poll(() => page.isEnabled('#auth-form button[type=submit]')).toBe(true);
-  await page.click('#auth-form button[type=submit]');
-  await page.waitForSelector('#logout:not([hidden])');
-}
-
-/** The permit editor is not what this test is about: its one allowed area goes straight into the database. */
-function drawAllowedArea(projectId: string) {
-  const db = new Database(join(server.dataDir, 'ostrel.sqlite'));
-  try {
-    const collection = {
-      type: 'FeatureCollection',
-      features: [
-        {
-          type: 'Feature',
-          id: '11111111-1111-4111-8111-111111111111',
-          geometry: { type: 'Polygon', coordinates: [[[20, 50], [20.01, 50], [20.01, 50.01], [20, 50]]] },
-          properties: { kind: 'allowed', name: 'Teren A' },
-        },
-      ],
-    };
-    db.prepare('UPDATE projects SET map_collection = ?, map_version = map_version + 1 WHERE id = ?').run(JSON.stringify(collection), projectId);
-  } finally {
-    db.close();
-  }
-}
 
 const hashOf = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
 
@@ -63,7 +31,7 @@ describe('sharing a search with a group', () => {
     await page.click('#project-form button[type=submit]');
     await page.waitForURL(/#permit-map\//);
     const projectId = decodeURIComponent(new URL(page.url()).hash.split('/')[1]);
-    drawAllowedArea(projectId);
+    drawAllowedArea(server.dataDir, projectId);
 
     await page.goto(`${server.url}/#project/${projectId}`);
     await page.waitForSelector('#search-form', { state: 'attached' });

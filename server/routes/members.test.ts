@@ -2,7 +2,6 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createTestServer, newFindBody } from '../test-support';
-import { linkSizes } from './members';
 
 const DAY = 86_400_000;
 const future = (ms = DAY) => new Date(Date.now() + ms).toISOString();
@@ -140,15 +139,6 @@ describe('managing members is for the owner only', () => {
 });
 
 describe('group guest links', () => {
-  it.each([
-    [200, [80, 80, 40]],
-    [80, [80]],
-    [161, [80, 80, 1]],
-    [1, [1]],
-  ])('splits %i participants into %j', (participants, sizes) => {
-    expect(linkSizes(participants)).toEqual(sizes);
-  });
-
   it('creates links whose tokens are never stored, lists them without tokens, and revokes one', async () => {
     const { server, owner, search } = await owned();
     const { links } = await server.json(`/searches/${search.id}/guest-links/batch`, {

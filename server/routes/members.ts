@@ -5,6 +5,7 @@ import { ownedSearch, type SearchAccess } from '../access';
 import type { Db } from '../db';
 import { httpError, readJson } from '../http';
 import { sendMail } from '../outbox';
+import { guestLinkPlan } from '../../shell/guest-link-plan';
 import { isoNow, statement } from '../records';
 import { digest } from '../security';
 import { createFieldCheck, isIsoTime, type FieldCheck } from '../validation';
@@ -12,7 +13,6 @@ import { createFieldCheck, isIsoTime, type FieldCheck } from '../validation';
 // Sharing a search: one-person invitations, the member list with its settings, and group guest
 // links. Tokens leave the server once, in the answer that makes them; only their digest is kept.
 
-export const GUESTS_PER_LINK = 80;
 export const MAX_PARTICIPANTS = 5000;
 export const OWNER_ONLY_TEXT = 'Tylko właściciel poszukiwań może zarządzać uczestnikami.';
 export const SEARCH_CLOSED_TEXT = 'Poszukiwania są zakończone. Ustawienia uczestników są zamknięte.';
@@ -91,13 +91,6 @@ const MEMBER_SELECT = `SELECT m.*, a.email FROM search_members m JOIN accounts a
 
 function memberRow(db: Db, searchId: string, userId: string): MemberRow | undefined {
   return statement(db, `${MEMBER_SELECT} WHERE m.search_id = ? AND m.account_id = ?`).get(searchId, userId) as MemberRow | undefined;
-}
-
-/** Group sizes for a number of participants: full links of 80 and the rest in the last one. */
-export function linkSizes(participants: number): number[] {
-  const sizes: number[] = [];
-  for (let left = participants; left > 0; left -= GUESTS_PER_LINK) sizes.push(Math.min(GUESTS_PER_LINK, left));
-  return sizes;
 }
 
 function visibilityOf(check: FieldCheck, value: unknown, allowed: string[]): string {
@@ -285,7 +278,7 @@ export function memberRoutes(app: App, { db, settings, clock }: Deps): void {
        VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
     );
     const create = db.transaction(() =>
-      linkSizes(participants as number).map((size) => {
+      guestLinkPlan(participants as number).map((size) => {
         const id = randomUUID();
         const token = newToken();
         insert.run(id, access.search.id, digest(token), access.account.id, expiresAt, size, visibility, keep ? 1 : 0, isoNow(clock));
