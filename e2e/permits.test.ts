@@ -1,8 +1,9 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startServer, type TestServer } from './harness';
+import { drawAllowedArea as drawArea, register } from './permit-steps';
+
+const drawAllowedArea = (projectId: string) => drawArea(server.dataDir, projectId);
 
 let server: TestServer;
 let browser: Browser;
@@ -18,37 +19,6 @@ afterAll(async () => {
 });
 
 const READY_TAIL = 'Dane 1/1 · mapy 1/1 · zdjęcia 0/0 · niewysłane zmiany 0.';
-
-async function register(page: Page, email: string) {
-  await page.waitForSelector('#register-tab');
-  await page.click('#register-tab');
-  await page.fill('#auth-form [name=email]', email);
-  await page.fill('#auth-form [name=password]', 'dlugie-haslo-1234');
-  await expect.poll(() => page.isEnabled('#auth-form button[type=submit]')).toBe(true);
-  await page.click('#auth-form button[type=submit]');
-  await page.waitForSelector('#logout:not([hidden])');
-}
-
-/** The permit editor is not part of this test: its one allowed area goes straight into the database. */
-function drawAllowedArea(projectId: string) {
-  const db = new Database(join(server.dataDir, 'ostrel.sqlite'));
-  try {
-    const collection = {
-      type: 'FeatureCollection',
-      features: [
-        {
-          type: 'Feature',
-          id: '11111111-1111-4111-8111-111111111111',
-          geometry: { type: 'Polygon', coordinates: [[[20, 50], [20.01, 50], [20.01, 50.01], [20, 50]]] },
-          properties: { kind: 'allowed', name: 'Teren A' },
-        },
-      ],
-    };
-    db.prepare('UPDATE projects SET map_collection = ?, map_version = map_version + 1 WHERE id = ?').run(JSON.stringify(collection), projectId);
-  } finally {
-    db.close();
-  }
-}
 
 async function createPermit(page: Page, name: string): Promise<string> {
   await page.click('a.add-permit');

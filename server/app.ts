@@ -19,6 +19,8 @@ import { areaRoutes } from './routes/areas';
 import { placeRoutes } from './routes/places';
 import { fieldRoutes } from './routes/field';
 import { trashRoutes } from './routes/trash';
+import { memberRoutes } from './routes/members';
+import { guestRoutes } from './routes/guest';
 
 export interface AppOptions {
   db: Db;
@@ -93,6 +95,8 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   placeRoutes(app, deps);
   fieldRoutes(app, deps);
   trashRoutes(app, deps);
+  memberRoutes(app, deps);
+  guestRoutes(app, { ...deps, sessions });
   staticRoutes(app, deps);
   return app;
 }

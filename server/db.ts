@@ -148,6 +148,36 @@ export const migrations: string[] = [
   `ALTER TABLE platform_status ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
    ALTER TABLE platform_status ADD COLUMN updated_at TEXT;
    ALTER TABLE platform_status ADD COLUMN updated_by TEXT;`,
+  `CREATE TABLE invitations (
+     id TEXT PRIMARY KEY,
+     search_id TEXT NOT NULL REFERENCES searches(id) ON DELETE CASCADE,
+     token_hash TEXT NOT NULL UNIQUE,
+     created_by TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     expires_at TEXT NOT NULL,
+     access_until TEXT,
+     visibility TEXT NOT NULL,
+     keep_after_end INTEGER NOT NULL DEFAULT 0,
+     email TEXT,
+     created_at TEXT NOT NULL,
+     redeemed_by TEXT REFERENCES accounts(id) ON DELETE SET NULL,
+     redeemed_at TEXT
+   );
+   CREATE INDEX invitations_search ON invitations(search_id);
+   CREATE TABLE guest_links (
+     id TEXT PRIMARY KEY,
+     search_id TEXT NOT NULL REFERENCES searches(id) ON DELETE CASCADE,
+     token_hash TEXT NOT NULL UNIQUE,
+     created_by TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     expires_at TEXT NOT NULL,
+     max_guests INTEGER NOT NULL,
+     uses INTEGER NOT NULL DEFAULT 0,
+     visibility TEXT NOT NULL,
+     keep_after_end INTEGER NOT NULL DEFAULT 0,
+     created_at TEXT NOT NULL,
+     revoked_at TEXT
+   );
+   CREATE INDEX guest_links_search ON guest_links(search_id, created_at);
+   ALTER TABLE accounts ADD COLUMN guest_link_id TEXT REFERENCES guest_links(id) ON DELETE SET NULL;`,
 ];
 
 export function openDb(path: string): Db {

@@ -25,6 +25,8 @@ export interface Settings {
   operator: Record<string, string>;
   /** Scrypt cost; tests lower it. */
   scryptCost: number;
+  /** Ending of the placeholder e-mail addresses that guest accounts get. */
+  guestEmailSuffix: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -66,6 +68,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
       email: env.OSTREL_OPERATOR_EMAIL || '',
     },
     scryptCost: integer(env.OSTREL_SCRYPT_COST, 16384),
+    guestEmailSuffix: env.OSTREL_GUEST_EMAIL_SUFFIX || '@goscie.ostrel.invalid',
   };
 }
 

@@ -84,7 +84,7 @@ export interface RequestOptions {
 export function createTestServer(options: Partial<Pick<AppOptions, 'clock' | 'fetch'>> = {}) {
   const db: Db = openDb(':memory:');
   const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-routes-'));
-  const settings = testSettings({ dataDir });
+  const settings = testSettings({ dataDir, outboxDir: join(dataDir, 'outbox') });
   const app = createApp({ db, settings, ...options });
 
   async function request(path: string, { method = 'GET', body, bytes, as = null }: RequestOptions = {}): Promise<Response> {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { App, AccountRow, Deps } from '../context';
 import { requireSession, sessionUser } from '../context';
+import type { Db } from '../db';
 import { httpError, readJson, type FieldError } from '../http';
 import type { SessionStore } from '../sessions';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../security';
@@ -10,7 +11,7 @@ import { platformStatus } from './platform';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-function credentials(body: Record<string, unknown>): { email: string; password: string } {
+export function credentials(body: Record<string, unknown>): { email: string; password: string } {
   const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
   const password = typeof body.password === 'string' ? body.password : '';
   const fields: FieldError[] = [];
@@ -18,6 +19,18 @@ function credentials(body: Record<string, unknown>): { email: string; password: 
   if (password.length < 12 || password.length > 256) fields.push({ field: 'password', message: 'Hasło musi mieć od 12 do 256 znaków.' });
   if (fields.length) throw httpError(422, 'Popraw zaznaczone pola.', fields);
   return { email, password };
+}
+
+/** The terms in force, which a new account must have accepted in this very version; null without terms. */
+export function termsAcceptance(db: Db, body: Record<string, unknown>) {
+  const terms = activeDocument(db, 'regulamin');
+  if (terms) {
+    if (body.accept_platform !== true) {
+      throw httpError(422, 'Zaakceptuj regulamin, aby utworzyć konto.', [{ field: 'accept_platform', message: 'Zaakceptuj regulamin, aby utworzyć konto.' }]);
+    }
+    if (body.platform_version !== terms.id) throw httpError(409, 'Regulamin został zmieniony. Odśwież stronę i zaakceptuj aktualną wersję.');
+  }
+  return terms;
 }
 
 function waitText(ms: number): string {
@@ -65,13 +78,7 @@ export function authRoutes(app: App, deps: Deps & { sessions: SessionStore }): v
     const body = await readJson(c);
     if (!platformStatus(db).registrations_enabled) throw httpError(403, 'Rejestracja nowych kont jest chwilowo wstrzymana.');
     const { email, password } = credentials(body);
-    const terms = activeDocument(db, 'regulamin');
-    if (terms) {
-      if (body.accept_platform !== true) {
-        throw httpError(422, 'Zaakceptuj regulamin, aby utworzyć konto.', [{ field: 'accept_platform', message: 'Zaakceptuj regulamin, aby utworzyć konto.' }]);
-      }
-      if (body.platform_version !== terms.id) throw httpError(409, 'Regulamin został zmieniony. Odśwież stronę i zaakceptuj aktualną wersję.');
-    }
+    const terms = termsAcceptance(db, body);
     const hash = await hashPassword(password, settings.scryptCost);
     const id = randomUUID();
     const now = new Date(clock()).toISOString();

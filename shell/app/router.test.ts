@@ -128,6 +128,8 @@ function outcome(app: HTMLElement, startHash: string): string {
   if (stand) return `screen:${stand.getAttribute('data-screen-placeholder')}`;
   if (app.querySelector('section.about')) return 'screen:about';
   if (app.querySelector('section.trash')) return 'screen:Kosz';
+  if (app.querySelector('section.guest-help')) return 'screen:guest-help';
+  if (app.querySelector('section.guest-account')) return 'screen:guest-account';
   if (app.querySelector('#recovery-form')) return 'screen:device-recovery';
   const legal = app.querySelector('[data-legal-kind]');
   if (legal) return `screen:legal:${legal.getAttribute('data-legal-kind')}`;
@@ -159,9 +161,9 @@ describe('route table', () => {
     ['#verify/tok', 'none', 'screen:Konto: potwierdzenie'],
     ['#reset-request', 'guest', 'screen:Konto: potwierdzenie'],
     ['#account-removal', 'none', 'screen:Usunięcie konta'],
-    ['#guest-help', 'none', 'screen:Instrukcja gościa'],
-    ['#guest-help', 'guest expired', 'screen:Instrukcja gościa'],
-    ['#guest/tok', 'none', 'screen:Wejście gościa'],
+    ['#guest-help', 'none', 'screen:guest-help'],
+    ['#guest-help', 'guest expired', 'screen:guest-help'],
+    ['#guest/tok', 'none', 'failure:Nie znaleziono.'],
     // without an account
     ['', 'none', 'sign-in:login'],
     ['#login', 'none', 'sign-in:login'],
@@ -173,7 +175,7 @@ describe('route table', () => {
     ['#search/G1', 'guest expired', expired],
     ['#trash', 'guest expired', expired],
     ['#guest-account', 'guest expired', expired],
-    ['#guest-account', 'guest', 'screen:Konto gościa'],
+    ['#guest-account', 'guest', 'screen:guest-account'],
     ['#trash', 'guest', 'redirect:#search/G1'],
     ['#home', 'guest', 'redirect:#search/G1'],
     ['', 'guest', 'redirect:#search/G1'],
@@ -223,7 +225,7 @@ describe('route table', () => {
     ['#find-details/s1/f1', 'member', `failure:${FIND_MISSING}`],
     ['#find-details/s1', 'member', 'root:dashboard'],
     ['#find/s1', 'member', 'root:findPage:s1'],
-    ['#members/s1', 'owner', 'screen:Uczestnicy'],
+    ['#members/s1', 'owner', 'failure:Nie znaleziono.'],
     ['#permit-map/p1', 'owner', 'root:editMap:p1:permit'],
     ['#map-edit/s1', 'owner', 'root:editMap:s1:search'],
   ])('%j for %s → %s', async (hash, kind, expected) => {

@@ -1,4 +1,5 @@
 // The route table, in order: the first row whose `when` holds mounts its screen.
+import { mountGuestAccount, mountGuestEntry, mountGuestHelp } from '../guest';
 import { esc, html } from '../html';
 import { insideAndroid } from '../native';
 import { apiPath, hashPath } from '../paths';
@@ -152,14 +153,14 @@ export const loaders = {
           }),
     ),
   ),
-  members: notYet('Uczestnicy'),
+  members: onFirstUse(() => import('../members').then((m): MountScreen => (app, o) => m.mountMembers(app, { ...o, searchId: o.searchId ?? '' }))),
 };
 
 // Screens in the page's main chunk.
 export const screens = {
-  guestHelp: placeholderMount('Instrukcja gościa'),
-  guestEntry: placeholderMount('Wejście gościa'),
-  guestAccount: placeholderMount('Konto gościa'),
+  guestHelp: ((app) => mountGuestHelp(app)) as MountScreen,
+  guestEntry: ((app, o) => mountGuestEntry(app, { ...o, token: o.token ?? '' })) as MountScreen,
+  guestAccount: ((app, o) => mountGuestAccount(app, o)) as MountScreen,
   trash: mountTrash as MountScreen,
   messages: placeholderMount('Wiadomości'),
 };
