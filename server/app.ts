@@ -18,6 +18,7 @@ import { trackRoutes } from './routes/tracks';
 import { areaRoutes } from './routes/areas';
 import { placeRoutes } from './routes/places';
 import { fieldRoutes } from './routes/field';
+import { permitMapRoutes } from './routes/permit-map';
 
 export interface AppOptions {
   db: Db;
@@ -91,6 +92,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   areaRoutes(app, deps);
   placeRoutes(app, deps);
   fieldRoutes(app, deps);
+  permitMapRoutes(app, deps);
   staticRoutes(app, deps);
   return app;
 }
