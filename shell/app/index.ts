@@ -11,6 +11,7 @@ import { createLocationReader } from '../field/geolocation';
 import { platform as storage } from '../store';
 import { findScreen } from './find-form';
 import { installPermitScreens } from './permits';
+import { installPermitMap } from './permit-map';
 import { route } from './router';
 import { installSearchPage } from './search-page';
 import { boot, connection, goOffline, goOnline, header, say, signOut } from './session';
@@ -71,6 +72,7 @@ ctx.warmPermit = permits.warmProjectOffline;
 // 7. The one-shot location reader, shared by the screens that take a reading.
 const readLocation = createLocationReader();
 ctx.screens = { ...ctx.screens, findPage: findScreen(ctx, { readLocation, storage }) };
+installPermitMap(ctx, { readLocation });
 installSearchPage(ctx, storage, {
   readLocation,
   prepareBasemap: permits.prepareBasemap,
