@@ -314,7 +314,7 @@ export async function mapPage(
   const remember = () => history.remember({ collection: data.collection, meeting: data.meeting, meetingChanged });
   const scrollToMap = () => {
     try {
-      canvas.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+      canvas.scrollIntoView?.({ block: 'nearest' });
     } catch {
       // Scrolling is a courtesy.
     }
