@@ -25,3 +25,14 @@ export async function registerInPage(page: Page, email: string): Promise<PageAcc
     return { user: session.user, csrf: session.csrf as string, searchId: search.id as string };
   }, email);
 }
+
+/** Registers through the sign-in screen's own form and waits for the signed-in frame. */
+export async function registerThroughForm(page: Page, email: string, password = 'dlugie-haslo-1234'): Promise<void> {
+  await page.waitForSelector('#register-tab');
+  await page.click('#register-tab');
+  await page.fill('#auth-form [name=email]', email);
+  await page.fill('#auth-form [name=password]', password);
+  await page.waitForFunction(() => !(document.querySelector('#auth-form button[type=submit]') as HTMLButtonElement | null)?.disabled);
+  await page.click('#auth-form button[type=submit]');
+  await page.waitForSelector('#logout:not([hidden])');
+}

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { registerThroughForm } from './accounts';
 import { launchBrowser, startServer, type TestServer } from './harness';
 
 let server: TestServer;
@@ -15,14 +16,17 @@ afterAll(async () => {
   server?.cleanup();
 });
 
-async function register(page: Page, email: string) {
-  await page.waitForSelector('#register-tab');
-  await page.click('#register-tab');
-  await page.fill('#auth-form [name=email]', email);
-  await page.fill('#auth-form [name=password]', 'dlugie-haslo-1234');
-  await expect.poll(() => page.isEnabled('#auth-form button[type=submit]')).toBe(true);
-  await page.click('#auth-form button[type=submit]');
-  await page.waitForSelector('#logout:not([hidden])');
+/** A new permit through the dashboard's form, which lands on its map editor. */
+async function newPermitOnMap(page: Page, email: string, name: string): Promise<string> {
+  await page.goto(server.url);
+  await registerThroughForm(page, email);
+  await page.click('a.add-permit');
+  await page.waitForSelector('#project-form');
+  await page.fill('#project-form [name=name]', name);
+  await page.click('#project-form button[type=submit]');
+  await page.waitForURL(/#permit-map\//);
+  await page.waitForSelector('.terrain-map[data-map-ready="true"]', { timeout: 30000 });
+  return decodeURIComponent(new URL(page.url()).hash.split('/')[1]);
 }
 
 const pressButton = (page: Page, label: string) => page.locator('.permit-map-editor button', { hasText: label }).first().click();
@@ -33,17 +37,7 @@ describe('permit map editor', () => {
     const page = await context.newPage();
     const failures: string[] = [];
     page.on('pageerror', (error) => failures.push(error.message));
-    await page.goto(server.url);
-    await register(page, 'ewa@example.pl');
-
-    await page.click('a.add-permit');
-    await page.waitForSelector('#project-form');
-    await page.fill('#project-form [name=name]', 'Pola pod lasem');
-    await page.click('#project-form button[type=submit]');
-    await page.waitForURL(/#permit-map\//);
-    const projectId = decodeURIComponent(new URL(page.url()).hash.split('/')[1]);
-
-    await page.waitForSelector('.terrain-map[data-map-ready="true"]', { timeout: 30000 });
+    const projectId = await newPermitOnMap(page, 'ewa@example.pl', 'Pola pod lasem');
     expect(await page.textContent('.permit-map-editor h1')).toBe('Mapa pozwolenia');
     expect(await page.textContent('.permit-map-editor a')).toBe('Wróć do pozwolenia');
     expect(await page.getAttribute('.permit-map-editor a', 'href')).toBe(`#project/${projectId}`);
@@ -94,15 +88,7 @@ describe('permit map editor', () => {
   it('keeps the drawing when a save meets a map saved elsewhere', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 1000 } });
     const page = await context.newPage();
-    await page.goto(server.url);
-    await register(page, 'jan@example.pl');
-    await page.click('a.add-permit');
-    await page.waitForSelector('#project-form');
-    await page.fill('#project-form [name=name]', 'Łąki');
-    await page.click('#project-form button[type=submit]');
-    await page.waitForURL(/#permit-map\//);
-    const projectId = decodeURIComponent(new URL(page.url()).hash.split('/')[1]);
-    await page.waitForSelector('.terrain-map[data-map-ready="true"]', { timeout: 30000 });
+    const projectId = await newPermitOnMap(page, 'jan@example.pl', 'Łąki');
 
     // Another device saves first.
     await page.evaluate(async (id) => {
