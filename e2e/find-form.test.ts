@@ -60,6 +60,8 @@ describe('new find in a real browser', () => {
 
     await context.setOffline(true);
     await page.fill('#find-form [name=name]', 'Moneta koronna');
+    // The material sits in a closed fold, as a user meets it.
+    await page.click('#find-form details:has([name=material]) > summary');
     await page.fill('#find-form [name=material]', 'srebro');
     await page.setInputFiles('#photo-gallery', [
       { name: 'awers.jpg', mimeType: 'image/jpeg', buffer: jpeg },

@@ -42,6 +42,8 @@ describe('search page in a real browser', () => {
     await page.waitForFunction(() => document.querySelector('#find-gps-status')?.textContent?.startsWith('Pozycja zapisana'));
     await context.setOffline(true);
     await page.fill('#find-form [name=name]', 'Guzik mundurowy');
+    // The material sits in a closed fold, as a user meets it.
+    await page.click('#find-form details:has([name=material]) > summary');
     await page.fill('#find-form [name=material]', 'mosiądz');
     await page.click('#find-form button[type=submit]');
     await page.waitForSelector('#search-title');

@@ -169,7 +169,7 @@ function formView(bundle: SearchBundle, searchId: string): string {
 <label>Dokładność GPS w metrach<input name="accuracy" type="number" min="0" max="100000" step="any" inputmode="decimal"></label>
 <label>Data i godzina<input name="found_at" type="datetime-local" required></label>
 </details>
-<details id="place-location">
+<details id="place-location" class="find-place-details">
 <summary>Dane miejsca do dokumentów</summary>
 <p class="hint">Uzupełniane z dokładnego GPS i zapisanych granic działek. Możesz poprawić dane ręcznie.</p>
 ${places}

@@ -1,4 +1,6 @@
 // Composition root: wires the page's services together in their load order and starts the session.
+// Modules that act on load, in their order: the screen observer, then the download wrapper.
+import { redesignScreen } from '../screen-layout';
 import '../native-download';
 import { createApi } from '../api';
 import { setupApkUpdate } from '../apk-update';
@@ -9,6 +11,7 @@ import { installPlatformNotice } from '../platform-notice';
 import type { AppContext } from './context';
 import { createLocationReader } from '../field/geolocation';
 import { platform as storage } from '../store';
+import { installAreaChoice } from './area-choice';
 import { findScreen } from './find-form';
 import { installPermitScreens } from './permits';
 import { installPermitMap } from './permit-map';
@@ -57,6 +60,7 @@ const ctx: AppContext = {
   queueInfo: () => uploads.queueInfo(),
   recordingTrack: () => recordingTrack(),
   updateInterface: (context) => updateInterface(context as Parameters<typeof updateInterface>[0]),
+  redesignScreen: (app, final) => redesignScreen(app, final),
 };
 
 // The frame reads permits without a write token, and falls back to the saved offline copies.
@@ -72,8 +76,7 @@ ctx.warmPermit = permits.warmProjectOffline;
 // 7. The one-shot location reader, shared by the screens that take a reading.
 const readLocation = createLocationReader();
 ctx.screens = { ...ctx.screens, findPage: findScreen(ctx, { readLocation, storage }) };
-installPermitMap(ctx, { readLocation });
-installSearchPage(ctx, storage, {
+const searchPage = installSearchPage(ctx, storage, {
   readLocation,
   prepareBasemap: permits.prepareBasemap,
   warmProjectOffline: permits.warmProjectOffline,
@@ -84,6 +87,9 @@ installSearchPage(ctx, storage, {
       mountTrackPanel(container, bundle, { getUser, store, say, onWake, view, isCurrent: () => container.isConnected }),
   },
 });
+
+const areaChoice = installAreaChoice(ctx, storage, { permitMapRows: (bundle, queued) => searchPage.permitMapRows(bundle, queued) });
+installPermitMap(ctx, { readLocation, searchAreaChoice: (id, pass) => areaChoice.searchAreasPage(id, pass) });
 
 // 8. The four drains, the sync pass and its scheduler.
 const uploads = createUploads(ctx);

@@ -125,6 +125,7 @@ function outcome(app: HTMLElement, startHash: string): string {
   const stand = app.querySelector('[data-screen-placeholder]');
   if (stand) return `screen:${stand.getAttribute('data-screen-placeholder')}`;
   if (app.querySelector('section.about')) return 'screen:about';
+  if (app.querySelector('#recovery-form')) return 'screen:device-recovery';
   const legal = app.querySelector('[data-legal-kind]');
   if (legal) return `screen:legal:${legal.getAttribute('data-legal-kind')}`;
   if (app.querySelector('.admin-menu')) return 'admin-menu';
@@ -187,7 +188,7 @@ describe('route table', () => {
     ['#register', 'owner', 'root:dashboard'],
     ['#no-such-screen', 'member', 'root:dashboard'],
     ['#guest-account', 'owner', 'root:dashboard'],
-    ['#device-recovery', 'owner', 'screen:Kopia urządzenia'],
+    ['#device-recovery', 'owner', 'screen:device-recovery'],
     ['#trash', 'member', 'screen:Kosz'],
     ['#account', 'owner', 'screen:Konto i dane osobowe'],
     ['#admin-privacy', 'owner', 'screen:Wnioski dotyczące danych'],

@@ -124,7 +124,7 @@ export const loaders = {
   legal: onFirstUse((): Promise<CreateLegal> => import('../legal').then((m) => m.createLegal)),
   accountAction: notYet('Konto: potwierdzenie'),
   accountRemoval: notYet('Usunięcie konta'),
-  recovery: notYet('Kopia urządzenia'),
+  recovery: onFirstUse(() => import('../device-recovery').then((m): MountScreen => (app, options) => m.mountRecovery(app, options))),
   account: notYet('Konto i dane osobowe'),
   privacyAdmin: notYet('Wnioski dotyczące danych'),
   adminAudit: notYet('Historia działań administratora'),
