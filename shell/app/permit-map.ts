@@ -168,7 +168,7 @@ export function createPermitMapScreens(ctx: AppContext, services: PermitMapServi
     services.configureField?.({ getCsrf: () => state.csrf });
     state.dispose = disposeMap;
     const gps = (): Promise<PositionFix> => services.readLocation();
-    await mapPage(state.app, permitMapAdapter(ctx.api, projectId, opening), ctx.say, gps, projectId, services.editorOptions);
+    await mapPage(state.app, permitMapAdapter(ctx.api, projectId, opening), ctx.say, gps, projectId, { ...services.editorOptions, isCurrent: () => state.viewId === pass });
     if (state.viewId !== pass) {
       disposeMap();
       return;

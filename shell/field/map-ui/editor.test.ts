@@ -382,6 +382,21 @@ describe('vertex editing', () => {
   });
 });
 
+describe('leaving before the map is built', () => {
+  it('leaves the host to the screen that took it while the map was loading', async () => {
+    const host = document.createElement('main');
+    host.innerHTML = '<section id="next-screen"></section>';
+    let current = true;
+    const api = (async () => {
+      current = false;
+      return fieldData();
+    }) as any;
+    await mapPage(host, api, () => {}, async () => Promise.reject(new Error('-')), PERMIT, { renderer: createFakeRenderer().renderer, isCurrent: () => current });
+    expect(host.querySelector('#next-screen')).not.toBeNull();
+    expect(host.querySelector('.permit-map-editor')).toBeNull();
+  });
+});
+
 describe('finds', () => {
   it('disables a find without a position and opens the list when none is located', async () => {
     const editor = await open(fieldData([], { finds: [{ id: 'f1', name: 'Moneta', latitude: null, longitude: null }] as any }));

@@ -92,6 +92,8 @@ export interface MapPageOptions {
   online?: () => boolean;
   /** Where a download's temporary address is released. */
   schedule?: (run: () => void, ms: number) => unknown;
+  /** False once the owner has moved to another screen; the host is then left to it. */
+  isCurrent?: () => boolean;
   /** The import panel of map files, mounted into the "more options" panel. */
   mountImport?: (container: HTMLElement, tools: { collection(): FeatureCollection; adopt(collection: FeatureCollection): void; api: EditorRequest; event: string; say(text: string): void }) => void;
 }
@@ -143,6 +145,9 @@ export async function mapPage(
 ): Promise<void> {
   const base = `/events/${segment(event)}`;
   let data = await api<FieldMapData>(`${base}/map`);
+  const chosenRenderer: Renderer = options.renderer ?? (await import('./maplibre-renderer')).maplibreRenderer;
+  // A screen that took the host meanwhile keeps it.
+  if (options.isCurrent && !options.isCurrent()) return;
 
   const land: LandSeams = { ...noLand, ...options.land };
   const refresh: RefreshSeams = { ...plainRefresh, ...options.refresh };
@@ -422,7 +427,7 @@ export async function mapPage(
     setMode('vertex-edit');
     clearDrawing();
     vertexEditor = mountVertexEditor(view.map, feature, {
-      renderer: renderer(),
+      renderer: chosenRenderer,
       change: (geometry) => changeGeometry(geometry),
       select: (vertex) => {
         chosenVertex = vertex;
@@ -841,12 +846,6 @@ export async function mapPage(
   }
 
   // ---- the map view and the refresh ----
-  let chosenRenderer: Renderer | undefined = options.renderer;
-  function renderer(): Renderer {
-    return chosenRenderer as Renderer;
-  }
-  if (!chosenRenderer) chosenRenderer = (await import('./maplibre-renderer')).maplibreRenderer;
-
   mapPanel.append(canvas);
   view = await mountTerrainMap(canvas, data, {
     organizer: true,
