@@ -316,8 +316,8 @@ describe('one usage event', () => {
   });
 
   it.each([
-    ['android', { native: () => ({ version: () => '1.0.0-test1' }), standalone: () => true }],
-    ['pwa', { standalone: () => true }],
+    ['android', { native: () => ({ version: () => '1.0.0-test1' }), standalone: (): boolean => true }],
+    ['pwa', { standalone: (): boolean => true }],
     ['web', {}],
   ])('reports the platform %s', async (platform, overrides) => {
     const h = harness(overrides as Partial<StatisticsEnv>);

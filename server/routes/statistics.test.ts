@@ -35,7 +35,7 @@ function setup() {
 describe('usage events', () => {
   it('stores exactly the sent fields without a session, and no sender address', async () => {
     const { send, rows } = setup();
-    const body = event({ kind: 'install', platform: 'android', version: '1.4.0-test3', installed_at: '2026-05-30T08:00:00.000Z', extra: 'nie' });
+    const body: Record<string, unknown> = event({ kind: 'install', platform: 'android', version: '1.4.0-test3', installed_at: '2026-05-30T08:00:00.000Z', extra: 'nie' });
     const response = await send(body);
     expect(response.status).toBe(202);
     const [row] = rows();
