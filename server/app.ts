@@ -21,6 +21,7 @@ import { fieldRoutes } from './routes/field';
 import { trashRoutes } from './routes/trash';
 import { memberRoutes } from './routes/members';
 import { guestRoutes } from './routes/guest';
+import { adminRoutes, restrictedWriteGuard } from './routes/admin';
 
 export interface AppOptions {
   db: Db;
@@ -82,6 +83,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
     await next();
   });
   app.use('/api/*', technicalModeGuard(deps));
+  app.use('/api/*', restrictedWriteGuard());
 
   authRoutes(app, { ...deps, sessions });
   legalRoutes(app, deps);
@@ -97,6 +99,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   trashRoutes(app, deps);
   memberRoutes(app, deps);
   guestRoutes(app, { ...deps, sessions });
+  adminRoutes(app, deps);
   staticRoutes(app, deps);
   return app;
 }

@@ -178,6 +178,18 @@ export const migrations: string[] = [
    );
    CREATE INDEX guest_links_search ON guest_links(search_id, created_at);
    ALTER TABLE accounts ADD COLUMN guest_link_id TEXT REFERENCES guest_links(id) ON DELETE SET NULL;`,
+  `ALTER TABLE accounts ADD COLUMN restricted INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE accounts ADD COLUMN closed_at TEXT;
+   CREATE INDEX accounts_created ON accounts(created_at, id);
+   CREATE TABLE audit_log (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     action TEXT NOT NULL,
+     actor_id TEXT NOT NULL,
+     target_id TEXT,
+     outcome TEXT NOT NULL,
+     http_status INTEGER,
+     created_at TEXT NOT NULL
+   );`,
 ];
 
 export function openDb(path: string): Db {
