@@ -22,6 +22,7 @@ import { trashRoutes } from './routes/trash';
 import { memberRoutes } from './routes/members';
 import { guestRoutes } from './routes/guest';
 import { adminRoutes, restrictedWriteGuard } from './routes/admin';
+import { permitMapRoutes } from './routes/permit-map';
 
 export interface AppOptions {
   db: Db;
@@ -100,6 +101,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   memberRoutes(app, deps);
   guestRoutes(app, { ...deps, sessions });
   adminRoutes(app, deps);
+  permitMapRoutes(app, deps);
   staticRoutes(app, deps);
   return app;
 }
