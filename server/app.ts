@@ -21,6 +21,7 @@ import { fieldRoutes } from './routes/field';
 import { trashRoutes } from './routes/trash';
 import { memberRoutes } from './routes/members';
 import { guestRoutes } from './routes/guest';
+import { adminRoutes, restrictedWriteGuard } from './routes/admin';
 import { permitMapRoutes } from './routes/permit-map';
 import { statisticsRoutes } from './routes/statistics';
 
@@ -87,6 +88,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
     await next();
   });
   app.use('/api/*', technicalModeGuard(deps));
+  app.use('/api/*', restrictedWriteGuard());
 
   authRoutes(app, { ...deps, sessions });
   legalRoutes(app, deps);
@@ -102,6 +104,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   trashRoutes(app, deps);
   memberRoutes(app, deps);
   guestRoutes(app, { ...deps, sessions });
+  adminRoutes(app, deps);
   permitMapRoutes(app, deps);
   statisticsRoutes(app, deps);
   staticRoutes(app, deps);

@@ -195,6 +195,18 @@ export const migrations: string[] = [
    );
    CREATE INDEX statistics_events_received ON statistics_events(received_at);
    CREATE INDEX statistics_events_account ON statistics_events(account_id);`,
+  `ALTER TABLE accounts ADD COLUMN restricted INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE accounts ADD COLUMN closed_at TEXT;
+   CREATE INDEX accounts_created ON accounts(created_at, id);
+   CREATE TABLE audit_log (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     action TEXT NOT NULL,
+     actor_id TEXT NOT NULL,
+     target_id TEXT,
+     outcome TEXT NOT NULL,
+     http_status INTEGER,
+     created_at TEXT NOT NULL
+   );`,
 ];
 
 export function openDb(path: string): Db {
