@@ -21,6 +21,8 @@ import { fieldRoutes } from './routes/field';
 import { trashRoutes } from './routes/trash';
 import { memberRoutes } from './routes/members';
 import { guestRoutes } from './routes/guest';
+import { accountRoutes } from './routes/account';
+import { privacyRoutes } from './routes/privacy';
 
 export interface AppOptions {
   db: Db;
@@ -97,6 +99,8 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   trashRoutes(app, deps);
   memberRoutes(app, deps);
   guestRoutes(app, { ...deps, sessions });
+  accountRoutes(app, deps);
+  privacyRoutes(app, deps);
   staticRoutes(app, deps);
   return app;
 }
