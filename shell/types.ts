@@ -434,3 +434,14 @@ export interface FieldMapData {
   baseLayer?: BaseLayerKey;
   places?: unknown;
 }
+
+/** One personal-data request as the server lists it; `email` only in the administrator's lists. */
+export interface DataRequest {
+  id: string;
+  email?: string;
+  kind: string;
+  status: string;
+  message: string;
+  response_due_at: string;
+  resolution: string;
+}

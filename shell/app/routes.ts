@@ -124,10 +124,10 @@ type CreateLegal = (options: LegalOptions) => { page(kind?: string, id?: string)
 export const loaders = {
   about: onFirstUse(() => import('../about').then((m): MountScreen => (app) => m.mountAbout(app))),
   legal: onFirstUse((): Promise<CreateLegal> => import('../legal').then((m) => m.createLegal)),
-  accountAction: notYet('Konto: potwierdzenie'),
-  accountRemoval: notYet('Usunięcie konta'),
+  accountAction: onFirstUse(() => import('../account-actions').then((m): MountScreen => (app, o) => m.mountAccountAction(app, { ...o, kind: o.kind ?? '' }))),
+  accountRemoval: onFirstUse(() => import('../account-removal').then((m): MountScreen => (app) => m.mountAccountRemoval(app))),
   recovery: onFirstUse(() => import('../device-recovery').then((m): MountScreen => (app, options) => m.mountRecovery(app, options))),
-  account: notYet('Konto i dane osobowe'),
+  account: onFirstUse(() => import('../privacy').then((m): MountScreen => (app, o) => m.mountAccount(app, o))),
   privacyAdmin: notYet('Wnioski dotyczące danych'),
   adminAudit: notYet('Historia działań administratora'),
   runtimeMonitor: notYet('Błędy i monitoring'),
