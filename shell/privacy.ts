@@ -1,7 +1,7 @@
 // The account holder's screen for their personal data: export, sign-in address, requests to the
 // administrator and the sign-in history.
 import type { Api } from './api';
-import { messageOf } from './app/screens';
+import { bindForm } from './app/screens';
 import { html, raw } from './html';
 import type { DataRequest } from './types';
 
@@ -51,31 +51,9 @@ export function due(request: Pick<DataRequest, 'status' | 'response_due_at'>, no
   return html`<p class="muted request-due">Podstawowy termin obsługi wniosku: ${plDate(request.response_due_at)}${late ? ' — termin minął' : ''}.</p>`.toString();
 }
 
-function formValues(form: HTMLFormElement): Record<string, string> {
-  const values: Record<string, string> = {};
-  new FormData(form).forEach((value, key) => {
-    if (typeof value === 'string') values[key] = value;
-  });
-  return values;
-}
-
 /** Submits through `action`: one press at a time, the failure's message in the form's error line. */
 export function bind(form: HTMLFormElement | null, action: (values: Record<string, string>) => unknown): void {
-  if (!form) return;
-  form.addEventListener('submit', async (event) => {
-    event.preventDefault();
-    const button = form.querySelector('button');
-    const line = form.querySelector<HTMLElement>('.error');
-    if (button) button.disabled = true;
-    if (line) line.textContent = '';
-    try {
-      await action(formValues(form));
-    } catch (error) {
-      if (line) line.textContent = messageOf(error);
-    } finally {
-      if (button) button.disabled = false;
-    }
-  });
+  bindForm(form, action);
 }
 
 export interface AccountOptions {
