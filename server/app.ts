@@ -24,6 +24,8 @@ import { guestRoutes } from './routes/guest';
 import { adminRoutes, restrictedWriteGuard } from './routes/admin';
 import { permitMapRoutes } from './routes/permit-map';
 import { statisticsRoutes } from './routes/statistics';
+import { accountRoutes } from './routes/account';
+import { privacyRoutes } from './routes/privacy';
 
 export interface AppOptions {
   db: Db;
@@ -107,6 +109,8 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   adminRoutes(app, deps);
   permitMapRoutes(app, deps);
   statisticsRoutes(app, deps);
+  accountRoutes(app, deps);
+  privacyRoutes(app, deps);
   staticRoutes(app, deps);
   return app;
 }

@@ -207,6 +207,37 @@ export const migrations: string[] = [
      http_status INTEGER,
      created_at TEXT NOT NULL
    );`,
+  `CREATE TABLE account_tokens (
+     digest TEXT PRIMARY KEY,
+     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     kind TEXT NOT NULL,
+     new_email TEXT,
+     expires_at INTEGER NOT NULL,
+     used_at INTEGER,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX account_tokens_account ON account_tokens(account_id, kind);
+   CREATE TABLE sign_ins (
+     seq INTEGER PRIMARY KEY,
+     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     logged_at TEXT NOT NULL,
+     success INTEGER NOT NULL
+   );
+   CREATE INDEX sign_ins_account ON sign_ins(account_id, seq);
+   CREATE TABLE data_requests (
+     id TEXT PRIMARY KEY,
+     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     kind TEXT NOT NULL,
+     status TEXT NOT NULL DEFAULT 'pending',
+     message TEXT NOT NULL,
+     response_due_at TEXT NOT NULL,
+     resolution TEXT NOT NULL DEFAULT '',
+     created_at TEXT NOT NULL,
+     updated_at TEXT NOT NULL
+   );
+   CREATE INDEX data_requests_account ON data_requests(account_id, created_at);
+   ALTER TABLE accounts ADD COLUMN email_verified_at TEXT;
+   ALTER TABLE accounts ADD COLUMN processing_restricted INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 export function openDb(path: string): Db {

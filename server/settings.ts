@@ -13,6 +13,8 @@ export interface Settings {
   dbPath: string;
   dataDir: string;
   outboxDir: string;
+  /** The page's address as users reach it; mailed links start with it. */
+  publicUrl: string;
   distDir: string;
   mapOrigins: MapOrigins;
   /** When set, forces the platform status' registration switch at start; unset leaves what administrators chose. */
@@ -48,9 +50,12 @@ function integer(value: string | undefined, fallback: number): number {
 
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const dataDir = resolve(cwd, env.OSTREL_DATA_DIR || 'data');
+  const port = integer(env.PORT, 8080);
+  const host = env.HOST || '127.0.0.1';
   return {
-    port: integer(env.PORT, 8080),
-    host: env.HOST || '127.0.0.1',
+    port,
+    host,
+    publicUrl: (env.OSTREL_PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ''),
     dbPath: env.OSTREL_DB ? (env.OSTREL_DB === ':memory:' ? ':memory:' : resolve(cwd, env.OSTREL_DB)) : resolve(dataDir, 'ostrel.sqlite'),
     dataDir,
     outboxDir: resolve(cwd, env.OSTREL_OUTBOX || resolve(dataDir, 'outbox')),

@@ -487,3 +487,14 @@ export interface LandCandidate {
   description: string;
   geometry: PolygonGeometry | { type: 'MultiPolygon'; coordinates: Position[][][] };
 }
+
+/** One personal-data request as the server lists it; `email` only in the administrator's lists. */
+export interface DataRequest {
+  id: string;
+  email?: string;
+  kind: string;
+  status: string;
+  message: string;
+  response_due_at: string;
+  resolution: string;
+}

@@ -199,6 +199,7 @@ describe('error form', () => {
 
   it('tells whether mail can be sent', async () => {
     const test = testApp();
-    expect(await (await test.app.request('/api/auth/status')).json()).toMatchObject({ mail_available: false });
+    // The outbox folder of a test server can be made, so mail can be written.
+    expect(await (await test.app.request('/api/auth/status')).json()).toMatchObject({ mail_available: true });
   });
 });

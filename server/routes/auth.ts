@@ -8,6 +8,7 @@ import { dummyPasswordHash, hashPassword, verifyPassword } from '../security';
 import { createThrottle } from '../throttle';
 import { activeDocument } from './legal';
 import { platformStatus } from './platform';
+import { mailAvailable, recordSignIn } from './account';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -53,7 +54,7 @@ export function authRoutes(app: App, deps: Deps & { sessions: SessionStore }): v
     return c.json({ user: sessionUser(session.account), csrf: session.csrf });
   });
 
-  app.get('/api/auth/status', (c) => c.json({ mail_available: false, registrations_enabled: platformStatus(db).registrations_enabled }));
+  app.get('/api/auth/status', (c) => c.json({ mail_available: mailAvailable(settings), registrations_enabled: platformStatus(db).registrations_enabled }));
 
   app.post('/api/auth/login', async (c) => {
     const body = await readJson(c);
@@ -64,11 +65,13 @@ export function authRoutes(app: App, deps: Deps & { sessions: SessionStore }): v
     const account = findAccount.get(email) as AccountRow | undefined;
     const ok = await verifyPassword(password, account?.password_hash ?? (await dummyPasswordHash(settings.scryptCost)));
     if (!account || !ok || account.guest === 1) {
+      if (account) recordSignIn(db, account.id, false, clock());
       byAddress.fail(address);
       byAccount.fail(email);
       throw httpError(401, 'Nieprawidłowy adres e-mail lub hasło.');
     }
     byAccount.clear(email);
+    recordSignIn(db, account.id, true, clock());
     sessions.end(c.get('session'));
     const csrf = sessions.open(c, account.id);
     return c.json({ user: sessionUser(account), csrf });

@@ -73,8 +73,15 @@ function setup(hash: string, options: Setup = {}) {
   state.csrf = state.user ? 'token-1' : '';
   state.offline = options.offline ?? false;
   const requests: Array<{ path: string; method: string; body: unknown }> = [];
-  // The trash screen reads its list; an empty trash unless a test answers otherwise.
-  const answers: Record<string, unknown> = { '/trash': [], ...(options.answers ?? {}) };
+  // The trash and account screens read their data; empty answers unless a test answers otherwise.
+  const answers: Record<string, unknown> = {
+    '/trash': [],
+    '/me': { email: 'konto@example.pl' },
+    '/privacy': { limits: { restricted: false }, requests: [] },
+    '/privacy/export-parts': { parts: [], signature: '' },
+    '/auth/history': [],
+    ...(options.answers ?? {}),
+  };
   const api = (async (path: string, init: { method?: string; body?: unknown } = {}) => {
     requests.push({ path, method: init.method ?? 'GET', body: init.body });
     if (!(path in answers)) throw createApiError('Nie znaleziono.', { status: 404 });
@@ -127,6 +134,10 @@ function outcome(app: HTMLElement, startHash: string): string {
   const stand = app.querySelector('[data-screen-placeholder]');
   if (stand) return `screen:${stand.getAttribute('data-screen-placeholder')}`;
   if (app.querySelector('section.about')) return 'screen:about';
+  const action = app.querySelector('[data-account-action]');
+  if (action) return `screen:account-action:${action.getAttribute('data-account-action')}`;
+  if (app.querySelector('section.account-removal')) return 'screen:account-removal';
+  if (app.querySelector('section.account-screen')) return 'screen:account';
   if (app.querySelector('section.trash')) return 'screen:Kosz';
   if (app.querySelector('section.guest-help')) return 'screen:guest-help';
   if (app.querySelector('section.guest-account')) return 'screen:guest-account';
@@ -160,9 +171,9 @@ describe('route table', () => {
     ['#legal/regulamin', 'none', 'screen:legal:regulamin'],
     ['#legal/regulamin', 'guest expired', 'screen:legal:regulamin'],
     ['#admin-legal', 'owner', 'screen:Dokumenty prawne'],
-    ['#verify/tok', 'none', 'screen:Konto: potwierdzenie'],
-    ['#reset-request', 'guest', 'screen:Konto: potwierdzenie'],
-    ['#account-removal', 'none', 'screen:Usunięcie konta'],
+    ['#verify/tok', 'none', 'screen:account-action:verify'],
+    ['#reset-request', 'guest', 'screen:account-action:reset-request'],
+    ['#account-removal', 'none', 'screen:account-removal'],
     ['#guest-help', 'none', 'screen:guest-help'],
     ['#guest-help', 'guest expired', 'screen:guest-help'],
     ['#guest/tok', 'none', 'failure:Nie znaleziono.'],
@@ -198,7 +209,7 @@ describe('route table', () => {
     ['#guest-account', 'owner', 'root:dashboard'],
     ['#device-recovery', 'owner', 'screen:device-recovery'],
     ['#trash', 'member', 'screen:Kosz'],
-    ['#account', 'owner', 'screen:Konto i dane osobowe'],
+    ['#account', 'owner', 'screen:account'],
     ['#admin-privacy', 'owner', 'screen:Wnioski dotyczące danych'],
     ['#admin-audit', 'owner', 'admin-audit:Nie znaleziono.'],
     ['#admin-monitoring', 'owner', 'screen:Błędy i monitoring'],

@@ -6,7 +6,7 @@ import { apiPath, hashPath } from '../paths';
 import type { Project } from '../types';
 import type { AppContext } from './context';
 import type { Pass } from './router';
-import { messageOf, placeholderMount, type MountScreen } from './screens';
+import { bindForm, placeholderMount, type MountScreen } from './screens';
 import { showAuth } from './session';
 import { bindDelete, mountTrash, type TrashStorage } from '../trash';
 
@@ -60,14 +60,6 @@ ${ADMIN_LINKS.map(([label, href]) => html`<a class="button" href="${href}">${lab
 </section>`.toString();
 }
 
-function formRecord(form: HTMLFormElement): Record<string, string> {
-  const data: Record<string, string> = {};
-  new FormData(form).forEach((value, key) => {
-    if (typeof value === 'string') data[key] = value;
-  });
-  return data;
-}
-
 /** The options of the legal texts module, which takes the server client in positional form. */
 export function legalOptions(ctx: AppContext) {
   const app = ctx.state.app;
@@ -79,21 +71,7 @@ export function legalOptions(ctx: AppContext) {
     getUser: () => ctx.state.user,
     $: (selector: string) => app.querySelector(selector),
     busy(form: HTMLFormElement | null, fn: (data: Record<string, string>, form: HTMLFormElement) => unknown) {
-      if (!form) return;
-      form.addEventListener('submit', async (event) => {
-        event.preventDefault();
-        const button = form.querySelector('button');
-        const line = form.querySelector<HTMLElement>('.error');
-        if (button) button.disabled = true;
-        if (line) line.textContent = '';
-        try {
-          await fn(formRecord(form), form);
-        } catch (error) {
-          if (line) line.textContent = messageOf(error);
-        } finally {
-          if (button) button.disabled = false;
-        }
-      });
+      bindForm(form, fn);
     },
     notify: ctx.say,
   };
@@ -124,10 +102,10 @@ type CreateLegal = (options: LegalOptions) => { page(kind?: string, id?: string)
 export const loaders = {
   about: onFirstUse(() => import('../about').then((m): MountScreen => (app) => m.mountAbout(app))),
   legal: onFirstUse((): Promise<CreateLegal> => import('../legal').then((m) => m.createLegal)),
-  accountAction: notYet('Konto: potwierdzenie'),
-  accountRemoval: notYet('Usunięcie konta'),
+  accountAction: onFirstUse(() => import('../account-actions').then((m): MountScreen => (app, o) => m.mountAccountAction(app, { ...o, kind: o.kind ?? '' }))),
+  accountRemoval: onFirstUse(() => import('../account-removal').then((m): MountScreen => (app) => m.mountAccountRemoval(app))),
   recovery: onFirstUse(() => import('../device-recovery').then((m): MountScreen => (app, options) => m.mountRecovery(app, options))),
-  account: notYet('Konto i dane osobowe'),
+  account: onFirstUse(() => import('../privacy').then((m): MountScreen => (app, o) => m.mountAccount(app, o))),
   privacyAdmin: notYet('Wnioski dotyczące danych'),
   adminAudit: onFirstUse(() => import('../admin-audit').then((m): MountScreen => (app, options) => m.mountAdminAudit(app, options))),
   runtimeMonitor: notYet('Błędy i monitoring'),

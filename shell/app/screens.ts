@@ -93,3 +93,34 @@ export function messageOf(error: unknown): string {
   }
   return String(error ?? '');
 }
+
+/** A form's text values by field name. */
+export function formValues(form: HTMLFormElement): Record<string, string> {
+  const values: Record<string, string> = {};
+  new FormData(form).forEach((value, key) => {
+    if (typeof value === 'string') values[key] = value;
+  });
+  return values;
+}
+
+/**
+ * Submits a form through `action`: the page's own submission stopped, the first button disabled
+ * meanwhile, the error line (class `error`) cleared and then showing a failure's message.
+ */
+export function bindForm(form: HTMLFormElement | null, action: (values: Record<string, string>, form: HTMLFormElement) => unknown): void {
+  if (!form) return;
+  form.addEventListener('submit', async (event) => {
+    event.preventDefault();
+    const button = form.querySelector('button');
+    const line = form.querySelector<HTMLElement>('.error');
+    if (button) button.disabled = true;
+    if (line) line.textContent = '';
+    try {
+      await action(formValues(form), form);
+    } catch (error) {
+      if (line) line.textContent = messageOf(error);
+    } finally {
+      if (button) button.disabled = false;
+    }
+  });
+}

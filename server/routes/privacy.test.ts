@@ -1,0 +1,89 @@
+import { unzipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { createTestServer, type TestClient } from '../test-support';
+
+function addPhoto(server: ReturnType<typeof createTestServer>, findId: string, id: string, bytes: number[]) {
+  server.db
+    .prepare("INSERT INTO photos (id, find_id, kind, filename, size, sha256, status, file_key, content_type, position, created_at) VALUES (?, ?, 'photo', '../../etc/passwd', ?, 'x', 'ready', ?, 'image/jpeg', 1, ?)")
+    .run(id, findId, bytes.length, `key-${id}`, `2026-06-01T10:00:0${id.length}Z`);
+  server.db.prepare('INSERT INTO photo_chunks (photo_id, n, data) VALUES (?, 0, ?)').run(id, Buffer.from(bytes));
+}
+
+async function withFind(server: ReturnType<typeof createTestServer>, owner: TestClient) {
+  const { project, search } = await server.permitWithSearch(owner);
+  const findId = `f-${owner.id.slice(0, 6)}`;
+  server.db
+    .prepare("INSERT INTO finds (id, search_id, project_id, author_id, inventory_number, payload, created_at, updated_at) VALUES (?, ?, ?, ?, 1, '{\"material\":\"brąz\"}', 't', 't')")
+    .run(findId, search.id, project.id, owner.id);
+  return findId;
+}
+
+describe('personal data export', () => {
+  it('answers the account\'s own records as a JSON attachment, without secrets or other accounts\' data', async () => {
+    const server = createTestServer();
+    const ola = await server.register('ola@example.pl');
+    const ewa = await server.register('ewa@example.pl');
+    await withFind(server, ola);
+    await withFind(server, ewa);
+    const response = await server.request('/privacy/export', { as: ola });
+    expect(response.headers.get('content-disposition')).toMatch(/^attachment; filename="ostrel-moje-dane-\d{4}-\d\d-\d\d\.json"$/);
+    const text = await response.text();
+    const data = JSON.parse(text);
+    expect(data.account.email).toBe('ola@example.pl');
+    expect(data.finds).toHaveLength(1);
+    expect(data.finds[0].payload).toEqual({ material: 'brąz' });
+    expect(data.projects).toHaveLength(1);
+    expect(text).not.toContain('ewa@example.pl');
+    expect(text).not.toContain(ewa.id);
+    expect(text).not.toMatch(/scrypt|password_hash|csrf|id_hash/);
+    expect((await server.request('/privacy/export')).status).toBe(401);
+  });
+
+  it('plans ZIP parts of own photographs and refuses a part of an outdated plan', async () => {
+    const server = createTestServer();
+    const ola = await server.register('ola@example.pl');
+    const ewa = await server.register('ewa@example.pl');
+    addPhoto(server, await withFind(server, ola), 'p1', [1, 2, 3]);
+    addPhoto(server, await withFind(server, ewa), 'p22', [9]);
+    const plan = await server.json('/privacy/export-parts', { as: ola });
+    expect(plan.parts).toEqual([{ part: 1, count: 1 }]);
+    const zip = await server.request(`/privacy/export.zip?part=1&signature=${encodeURIComponent(plan.signature)}`, { as: ola });
+    expect(zip.status).toBe(200);
+    const files = unzipSync(new Uint8Array(await zip.arrayBuffer()));
+    const names = Object.keys(files);
+    expect(names).toContain('dane.json');
+    const photo = names.find((name) => name.startsWith('zdjecia/'))!;
+    expect(photo).toMatch(/^zdjecia\/f-[\w-]+\/1-p1\.jpg$/);
+    expect([...files[photo]]).toEqual([1, 2, 3]);
+    // Another account's signature, or one from before a change, is refused.
+    const other = await server.json('/privacy/export-parts', { as: ewa });
+    expect((await server.request(`/privacy/export.zip?part=1&signature=${other.signature}`, { as: ola })).status).toBe(409);
+    expect((await server.request(`/privacy/export.zip?part=2&signature=${plan.signature}`, { as: ola })).status).toBe(404);
+  });
+});
+
+describe('data requests', () => {
+  it.each([
+    ['an unknown kind', { kind: 'delete-all', message: 'Proszę.' }, 422],
+    ['a two-character description', { kind: 'access', message: ' ab ' }, 422],
+    ['a description over 8000 characters', { kind: 'access', message: 'a'.repeat(8001) }, 422],
+    ['a good request', { kind: 'erase', message: 'Usuńcie moje trasy.' }, 201],
+  ])('%s → %i', async (_name, body, status) => {
+    const server = createTestServer();
+    const ola = await server.register('ola@example.pl');
+    expect((await server.request('/privacy/requests', { method: 'POST', body, as: ola })).status).toBe(status);
+  });
+
+  it('lists only the account\'s own requests, pending, with a deadline 30 days ahead', async () => {
+    const now = Date.parse('2026-06-01T10:00:00Z');
+    const server = createTestServer({ clock: () => now });
+    const ola = await server.register('ola@example.pl');
+    const ewa = await server.register('ewa@example.pl');
+    await server.json('/privacy/requests', { method: 'POST', body: { kind: 'access', message: 'Proszę o kopię.' }, as: ola });
+    const list = await server.json('/privacy', { as: ola });
+    expect(list.limits).toEqual({ restricted: false });
+    expect(list.requests).toMatchObject([{ kind: 'access', status: 'pending', message: 'Proszę o kopię.', response_due_at: '2026-07-01T10:00:00.000Z', resolution: '' }]);
+    expect((await server.json('/privacy', { as: ewa })).requests).toEqual([]);
+    expect(await server.json('/me', { as: ola })).toMatchObject({ email: 'ola@example.pl' });
+  });
+});
