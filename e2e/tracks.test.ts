@@ -60,7 +60,10 @@ describe('track recorder in a real browser', () => {
       await context.setGeolocation({ latitude, longitude: 21.0125, accuracy: 6 });
       await expect.poll(() => pointCount(page), { timeout: 15000 }).toBe(step);
     }
-    // A reload leaves the unfinished track on the device, paused, with every point.
+    // A reload leaves the unfinished track on the device, paused, with every point once it is written.
+    await expect
+      .poll(() => page.evaluate(async () => (await window.OstrelTracks.pendingTracks())[0]?.points.length ?? 0), { timeout: 10000 })
+      .toBe(3);
     await page.reload();
     await page.addScriptTag({ content: bundled });
     await page.evaluate(({ user, csrf, searchId }) => window.OstrelTracks.mount(user, csrf, searchId), account);
