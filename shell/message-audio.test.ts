@@ -5,7 +5,7 @@ import { BAD_SIZE_TEXT, NOT_AUDIO_TEXT, PLAY_FAILED_PREFIX, PRESS_PLAYER_TEXT, R
 const clip = (size: number, type = 'audio/webm', status = 200) =>
   new Response(new Uint8Array(size), { status, headers: { 'content-type': type } });
 
-function mount(answer: () => Promise<Response>, play: () => Promise<void> = async () => {}) {
+function mount(answer: (url?: string, init?: RequestInit) => Promise<Response>, play: () => Promise<void> = async () => {}) {
   const box = document.createElement('div');
   document.body.append(box);
   const send = vi.fn(answer);
@@ -74,8 +74,8 @@ describe('clip player', () => {
     expect(h.player.hasAttribute('src')).toBe(false);
 
     const pending = mount(() => new Promise<Response>(() => {}));
-    pending.send.mockImplementation((_url: string, init: RequestInit) => {
-      signal = init.signal ?? undefined;
+    pending.send.mockImplementation((_url?: string, init?: RequestInit) => {
+      signal = init?.signal ?? undefined;
       return new Promise<Response>(() => {});
     });
     pending.button.click();
