@@ -128,6 +128,7 @@ function outcome(app: HTMLElement, startHash: string): string {
   if (stand) return `screen:${stand.getAttribute('data-screen-placeholder')}`;
   if (app.querySelector('section.about')) return 'screen:about';
   if (app.querySelector('section.trash')) return 'screen:Kosz';
+  if (app.querySelector('section.messages-screen')) return 'screen:Wiadomości';
   if (app.querySelector('section.guest-help')) return 'screen:guest-help';
   if (app.querySelector('section.guest-account')) return 'screen:guest-account';
   if (app.querySelector('#recovery-form')) return 'screen:device-recovery';
