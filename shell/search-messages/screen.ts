@@ -2,7 +2,7 @@
 // text or a push-to-talk voice clip (browser recorder, or the Android app's native recorder).
 import type { Api } from '../api';
 import { html } from '../html';
-import { mountMessageAudio } from '../message-audio';
+import { MAX_CLIP_BYTES, MIN_CLIP_BYTES, mountMessageAudio } from '../message-audio';
 import { nativeBridges, type NativeBridges } from '../native';
 import { apiPath, hashPath } from '../paths';
 import { startRecordingClock } from '../recording-clock';
@@ -33,8 +33,6 @@ export const SENT_CLIP_PREFIX = 'Wysłano nagranie: ';
 export const NOBODY_TEXT = ' Brak innych uczestników z aktualnym dostępem. Sprawdź ważność zaproszenia.';
 export const RECORD_LIMIT_MS = 30_000;
 export const HOLD_MS = 350;
-export const MIN_CLIP_BYTES = 12;
-export const MAX_CLIP_BYTES = 240_000;
 export const CLIP_FORMATS = ['audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus', 'audio/mp4'];
 
 export interface VoiceEvent {
