@@ -41,7 +41,8 @@ describe('sharing a search with a group', () => {
     await page.waitForURL(/#search\//);
     const searchId = hashOf(page).split('/')[1];
 
-    await page.click('a:has-text("Zaproś do poszukiwań")');
+    // Straight to the members screen: the frame's invitation dialog is tested on its own.
+    await page.evaluate((id) => (location.hash = `#members/${id}`), searchId);
     await page.waitForSelector('#guest-link-form');
     expect(await page.textContent('h1')).toBe('Poszukiwania grupowe');
     await page.fill('#guest-link-form [name=participants]', '90');

@@ -21,6 +21,9 @@ import { fieldRoutes } from './routes/field';
 import { trashRoutes } from './routes/trash';
 import { memberRoutes } from './routes/members';
 import { guestRoutes } from './routes/guest';
+import { adminRoutes, restrictedWriteGuard } from './routes/admin';
+import { permitMapRoutes } from './routes/permit-map';
+import { statisticsRoutes } from './routes/statistics';
 import { messageRoutes } from './routes/messages';
 
 export interface AppOptions {
@@ -35,6 +38,9 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 // no write token even when another tab has signed in meanwhile; the Origin check still guards them,
 // and the SameSite=Strict cookie never reaches them from another site.
 const SESSION_OPENERS = new Set(['/api/auth/login', '/api/auth/register']);
+// Usage events are sent without the write token; they change nothing of the account, and the
+// Origin check keeps other sites from sending them in a signed-in user's name.
+const WITHOUT_WRITE_TOKEN = new Set([...SESSION_OPENERS, '/api/statistics/events']);
 
 function clientAddress(c: Ctx, trustProxy: boolean): string {
   if (trustProxy) {
@@ -74,7 +80,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
     }
     const session = sessions.load(c);
     c.set('session', session);
-    if (unsafe && session && !SESSION_OPENERS.has(c.req.path)) {
+    if (unsafe && session && !WITHOUT_WRITE_TOKEN.has(c.req.path)) {
       const token = c.req.header('x-csrf-token') ?? '';
       if (!token || !sameSecret(token, session.csrf)) {
         throw httpError(403, 'Brak ważnego tokenu zabezpieczającego. Odśwież stronę i spróbuj ponownie.');
@@ -83,6 +89,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
     await next();
   });
   app.use('/api/*', technicalModeGuard(deps));
+  app.use('/api/*', restrictedWriteGuard());
 
   authRoutes(app, { ...deps, sessions });
   legalRoutes(app, deps);
@@ -98,6 +105,9 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   trashRoutes(app, deps);
   memberRoutes(app, deps);
   guestRoutes(app, { ...deps, sessions });
+  adminRoutes(app, deps);
+  permitMapRoutes(app, deps);
+  statisticsRoutes(app, deps);
   messageRoutes(app, deps);
   staticRoutes(app, deps);
   return app;

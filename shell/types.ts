@@ -435,6 +435,59 @@ export interface FieldMapData {
   places?: unknown;
 }
 
+/** One account in the administrators' list. */
+export interface AdminAccountRow {
+  id: string;
+  email: string;
+  administrator: boolean;
+  guest: boolean;
+  closed_at: string | null;
+  restricted: boolean;
+  activation_status: string;
+  created_at: string;
+  permits: number;
+  finds: number;
+}
+
+/** One administrator operation in the audit log. */
+export interface AuditEntry {
+  action: string;
+  created_at: string;
+  outcome: string;
+  http_status: number | null | '';
+  actor_id: string;
+  target_id: string | null | '';
+}
+
+export interface AuditPage {
+  rows: AuditEntry[];
+  next_before: string;
+}
+
+/** The permit-wide map answer: the permit standing in for a search, with every find of its searches. */
+export interface PermitMapBundle {
+  project: Project;
+  search: Search;
+  map: PermitMap;
+  finds: Find[];
+  basemap?: OfflineBasemap | null;
+}
+
+/** What the map refresh compares to decide whether a newer permit map exists. */
+export interface MapRevision {
+  version: number;
+  settings_version: number;
+  finds_revision: string;
+}
+
+/** One official land unit under a point; `description` names its official source. */
+export interface LandCandidate {
+  key: string;
+  name: string;
+  description: string;
+  geometry: PolygonGeometry | { type: 'MultiPolygon'; coordinates: Position[][][] };
+}
+
 /** One message of a search, as the server lists it. */
 export interface SearchMessage {
   id: string;

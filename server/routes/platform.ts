@@ -1,5 +1,6 @@
 import type { App, Ctx, Deps } from '../context';
 import { requireAdministrator } from '../context';
+import { auditTrail } from '../audit';
 import type { Db } from '../db';
 import { httpError, readJson } from '../http';
 import { createFieldCheck } from '../validation';
@@ -163,6 +164,7 @@ export function platformRoutes(app: App, { db, clock }: Deps): void {
        version = version + 1, updated_at = ?, updated_by = ? WHERE id = 1 AND version = ?`,
   );
 
+  app.use('/api/admin/technical-mode', auditTrail(db, clock, 'platform.technical.update'));
   app.get('/api/platform-status', (c) => c.json(platformStatus(db)));
 
   app.get('/api/admin/technical-mode', (c) => {

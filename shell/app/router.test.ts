@@ -135,6 +135,8 @@ function outcome(app: HTMLElement, startHash: string): string {
   const legal = app.querySelector('[data-legal-kind]');
   if (legal) return `screen:legal:${legal.getAttribute('data-legal-kind')}`;
   if (app.querySelector('.admin-menu')) return 'admin-menu';
+  const adminList = app.querySelector('section.admin-accounts, section.admin-audit');
+  if (adminList) return `${adminList.classList[1]}:${adminList.querySelector('[role=status]')?.textContent}`;
   if (app.querySelector('section.all-finds')) return `journal:${app.querySelector('.journal-scope')?.textContent}`;
   return `other:${app.textContent?.trim()}`;
 }
@@ -199,7 +201,7 @@ describe('route table', () => {
     ['#trash', 'member', 'screen:Kosz'],
     ['#account', 'owner', 'screen:Konto i dane osobowe'],
     ['#admin-privacy', 'owner', 'screen:Wnioski dotyczące danych'],
-    ['#admin-audit', 'owner', 'screen:Historia działań administratora'],
+    ['#admin-audit', 'owner', 'admin-audit:Nie znaleziono.'],
     ['#admin-monitoring', 'owner', 'screen:Błędy i monitoring'],
     ['#admin-technical', 'owner', 'failure:Nie znaleziono.'],
     ['#support', 'owner', 'screen:Pomoc techniczna'],
@@ -210,7 +212,7 @@ describe('route table', () => {
     ['#admin', 'administrator', 'admin-menu'],
     ['#admin-statistics', 'owner', 'screen:Statystyki platformy'],
     ['#admin-reports', 'owner', 'screen:Raport statystyk kont'],
-    ['#admin-accounts', 'owner', 'screen:Konta użytkowników'],
+    ['#admin-accounts', 'owner', 'admin-accounts:Nie znaleziono.'],
     ['#admin-site', 'owner', 'screen:Treści strony i FAQ'],
     ['#new-project', 'owner', 'root:projectForm:new'],
     ['#all-finds', 'owner', 'journal:Wpisy ze wszystkich poszukiwań we wszystkich Twoich pozwoleniach.'],

@@ -1,0 +1,231 @@
+import type { App, Ctx, Deps } from '../context';
+import { requireAdministrator } from '../context';
+import type { Db } from '../db';
+import { auditPageQuery, auditTrail, createAuditLog, refineAudit } from '../audit';
+import { httpError, readJson } from '../http';
+import { isCalendarDay } from '../validation';
+
+// The administrators' account list and account actions, and the audit log they read.
+
+export const ACCOUNT_PAGE = 100;
+export const QUERY_MAX = 254;
+export const REASON_MIN = 5;
+export const REASON_MAX = 1000;
+
+export const ACCOUNT_ACTIONS = ['logout', 'block', 'unblock', 'close'] as const;
+export type AccountAction = (typeof ACCOUNT_ACTIONS)[number];
+
+/** The word a closing request must carry: closing cannot be undone. */
+export const CLOSE_CONFIRMATION = 'ZAMKNIJ';
+
+export const ACTION_MESSAGES: Record<AccountAction, string> = {
+  logout: 'Zakończono sesje konta.',
+  block: 'Zablokowano zapisy konta i zakończono jego sesje.',
+  unblock: 'Odblokowano zapisy konta.',
+  close: 'Zamknięto profil. Dokumentacja i zdjęcia pozostały.',
+};
+
+export const RESTRICTED_WRITE_TEXT = 'Zapisy na tym koncie zostały zablokowane przez administratora. Niewysłane zmiany pozostają na urządzeniu.';
+
+const STATUSES = new Set(['all', 'active', 'pending', 'blocked', 'closed']);
+const ROLES = new Set(['all', 'user', 'guest', 'admin']);
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+// A blocked account may still sign in and out and answer the legal and data-request screens.
+const OPEN_TO_RESTRICTED: RegExp[] = [/^\/api\/auth\/(login|logout)$/, /^\/api\/legal\/accept$/, /^\/api\/privacy\//];
+
+interface ListedRow {
+  id: string;
+  email: string;
+  administrator: number;
+  guest: number;
+  closed_at: string | null;
+  restricted: number;
+  created_at: string;
+  permits: number;
+  finds: number;
+}
+
+/** Offset of Europe/Warsaw from UTC at an instant, in milliseconds. */
+function warsawOffset(instant: number): number {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'Europe/Warsaw',
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
+      .formatToParts(new Date(instant))
+      .map((part) => [part.type, part.value]),
+  );
+  const local = Date.UTC(Number(parts.year), Number(parts.month) - 1, Number(parts.day), Number(parts.hour), Number(parts.minute), Number(parts.second));
+  return local - Math.floor(instant / 1000) * 1000;
+}
+
+/** The UTC instant at which a calendar day starts in Poland. */
+export function warsawDayStart(day: string): string {
+  const [year, month, date] = day.split('-').map(Number);
+  const guess = Date.UTC(year, month - 1, date);
+  const first = guess - warsawOffset(guess);
+  return new Date(guess - warsawOffset(first)).toISOString();
+}
+
+function nextDay(day: string): string {
+  const [year, month, date] = day.split('-').map(Number);
+  return new Date(Date.UTC(year, month - 1, date + 1)).toISOString().slice(0, 10);
+}
+
+function listQuery(c: Ctx) {
+  const q = c.req.query('q') ?? '';
+  const status = c.req.query('status') || 'all';
+  const role = c.req.query('role') || 'all';
+  const from = c.req.query('from') ?? '';
+  const to = c.req.query('to') ?? '';
+  const fields: Array<{ field: string; message: string }> = [];
+  if (q.length > QUERY_MAX) fields.push({ field: 'q', message: `Wpisz najwyżej ${QUERY_MAX} znaki.` });
+  if (!STATUSES.has(status)) fields.push({ field: 'status', message: 'Wybierz status z listy.' });
+  if (!ROLES.has(role)) fields.push({ field: 'role', message: 'Wybierz rodzaj konta z listy.' });
+  if (from && !isCalendarDay(from)) fields.push({ field: 'from', message: 'Podaj datę w formacie RRRR-MM-DD.' });
+  if (to && !isCalendarDay(to)) fields.push({ field: 'to', message: 'Podaj datę w formacie RRRR-MM-DD.' });
+  if (fields.length) throw httpError(400, 'Popraw filtry wyszukiwania.', fields);
+  return { q: q.trim(), status, role, from, to, after: c.req.query('after') ?? '' };
+}
+
+function listAccounts(db: Db, query: ReturnType<typeof listQuery>): ListedRow[] {
+  const where: string[] = [];
+  const values: unknown[] = [];
+  if (query.q) {
+    where.push(`a.email LIKE ? ESCAPE '\\'`);
+    values.push(`%${query.q.toLowerCase().replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`);
+  }
+  const status: Record<string, string> = {
+    active: 'a.closed_at IS NULL AND a.restricted = 0',
+    // Accounts here are active from registration on; nothing waits for activation.
+    pending: '0',
+    blocked: 'a.closed_at IS NULL AND a.restricted = 1',
+    closed: 'a.closed_at IS NOT NULL',
+  };
+  if (status[query.status]) where.push(status[query.status]);
+  const role: Record<string, string> = {
+    user: 'a.administrator = 0 AND a.guest = 0',
+    guest: 'a.administrator = 0 AND a.guest = 1',
+    admin: 'a.administrator = 1',
+  };
+  if (role[query.role]) where.push(role[query.role]);
+  if (query.from) {
+    where.push('a.created_at >= ?');
+    values.push(warsawDayStart(query.from));
+  }
+  if (query.to) {
+    where.push('a.created_at < ?');
+    values.push(warsawDayStart(nextDay(query.to)));
+  }
+  if (query.after) {
+    const anchor = db.prepare('SELECT created_at FROM accounts WHERE id = ?').get(query.after) as { created_at: string } | undefined;
+    if (!anchor) throw httpError(400, 'Lista kont zmieniła się. Wyszukaj ponownie.');
+    where.push('(a.created_at < ? OR (a.created_at = ? AND a.id < ?))');
+    values.push(anchor.created_at, anchor.created_at, query.after);
+  }
+  // One row more than a page tells the page that more follow.
+  return db
+    .prepare(
+      `SELECT a.id, a.email, a.administrator, a.guest, a.closed_at, a.restricted, a.created_at,
+              (SELECT COUNT(*) FROM projects p WHERE p.owner_id = a.id) AS permits,
+              (SELECT COUNT(*) FROM finds f WHERE f.author_id = a.id) AS finds
+         FROM accounts a ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+        ORDER BY a.created_at DESC, a.id DESC LIMIT ${ACCOUNT_PAGE + 1}`,
+    )
+    .all(...values) as ListedRow[];
+}
+
+function accountRecord(row: ListedRow) {
+  return {
+    id: row.id,
+    email: row.email,
+    administrator: row.administrator === 1,
+    guest: row.guest === 1,
+    closed_at: row.closed_at,
+    restricted: row.restricted === 1,
+    activation_status: 'active',
+    created_at: row.created_at,
+    permits: row.permits,
+    finds: row.finds,
+  };
+}
+
+function actionBody(body: Record<string, unknown>): { action: AccountAction; reason: string; confirmation: unknown } {
+  const fields: Array<{ field: string; message: string }> = [];
+  const action = body.action;
+  if (typeof action !== 'string' || !(ACCOUNT_ACTIONS as readonly string[]).includes(action)) fields.push({ field: 'action', message: 'Wybierz działanie z listy.' });
+  const reason = typeof body.reason === 'string' ? body.reason.trim() : '';
+  if (reason.length < REASON_MIN || reason.length > REASON_MAX) {
+    fields.push({ field: 'reason', message: `Podaj powód (od ${REASON_MIN} do ${REASON_MAX} znaków).` });
+  }
+  if (fields.length) throw httpError(422, 'Popraw zaznaczone pola.', fields);
+  return { action: action as AccountAction, reason, confirmation: body.confirmation };
+}
+
+function runAction(db: Db, now: string, target: ListedRow, action: AccountAction): void {
+  const endSessions = db.prepare('DELETE FROM sessions WHERE account_id = ?');
+  if (target.closed_at) throw httpError(409, 'Ten profil jest już zamknięty.');
+  if (action !== 'logout' && target.administrator === 1) throw httpError(409, 'Konto administratora można tu tylko wylogować.');
+  db.transaction(() => {
+    if (action === 'logout') endSessions.run(target.id);
+    if (action === 'block') {
+      db.prepare('UPDATE accounts SET restricted = 1 WHERE id = ?').run(target.id);
+      endSessions.run(target.id);
+    }
+    if (action === 'unblock') db.prepare('UPDATE accounts SET restricted = 0 WHERE id = ?').run(target.id);
+    if (action === 'close') {
+      // The sign-in address goes and no password can match; finds, photos and permits stay as documentation.
+      db.prepare(`UPDATE accounts SET email = ?, password_hash = '!', closed_at = ? WHERE id = ?`).run(`zamkniete-${target.id}@invalid`, now, target.id);
+      endSessions.run(target.id);
+      db.prepare('DELETE FROM tracks WHERE user_id = ?').run(target.id);
+    }
+  })();
+}
+
+/** Middleware for /api/*: an account whose writes are blocked may read, sign in and out, and little else. */
+export function restrictedWriteGuard() {
+  return async (c: Ctx, next: () => Promise<void>) => {
+    const account = c.get('session')?.account as { restricted?: number } | undefined;
+    if (account?.restricted === 1 && !SAFE_METHODS.has(c.req.method) && !OPEN_TO_RESTRICTED.some((open) => open.test(c.req.path))) {
+      throw httpError(403, RESTRICTED_WRITE_TEXT);
+    }
+    await next();
+  };
+}
+
+export function adminRoutes(app: App, { db, clock }: Deps): void {
+  const audit = createAuditLog(db, clock);
+  app.use('/api/admin/accounts/:id', auditTrail(db, clock, 'accounts.update', (c) => c.req.param('id') ?? null));
+
+  app.get('/api/admin/accounts', (c) => {
+    requireAdministrator(c);
+    return c.json(listAccounts(db, listQuery(c)).map(accountRecord));
+  });
+
+  app.post('/api/admin/accounts/:id', async (c) => {
+    requireAdministrator(c);
+    const body = actionBody(await readJson(c, 16 * 1024));
+    refineAudit(c, { action: `accounts.${body.action}` });
+    const target = db
+      .prepare('SELECT id, email, administrator, guest, closed_at, restricted, created_at, 0 AS permits, 0 AS finds FROM accounts WHERE id = ?')
+      .get(c.req.param('id')) as ListedRow | undefined;
+    if (!target) throw httpError(404, 'Nie znaleziono konta.');
+    if (body.action === 'close' && body.confirmation !== CLOSE_CONFIRMATION) {
+      throw httpError(422, 'Zamknięcie profilu wymaga potwierdzenia.', [{ field: 'confirmation', message: `Wpisz ${CLOSE_CONFIRMATION}.` }]);
+    }
+    runAction(db, new Date(clock()).toISOString(), target, body.action);
+    return c.json({ message: ACTION_MESSAGES[body.action] });
+  });
+
+  app.get('/api/admin/audit', (c) => {
+    requireAdministrator(c);
+    const { before, limit } = auditPageQuery(c);
+    return c.json(audit.page(before, limit));
+  });
+}
