@@ -26,6 +26,7 @@ import { permitMapRoutes } from './routes/permit-map';
 import { statisticsRoutes } from './routes/statistics';
 import { accountRoutes } from './routes/account';
 import { privacyRoutes } from './routes/privacy';
+import { messageRoutes } from './routes/messages';
 
 export interface AppOptions {
   db: Db;
@@ -111,6 +112,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   statisticsRoutes(app, deps);
   accountRoutes(app, deps);
   privacyRoutes(app, deps);
+  messageRoutes(app, deps);
   staticRoutes(app, deps);
   return app;
 }

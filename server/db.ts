@@ -238,6 +238,28 @@ export const migrations: string[] = [
    CREATE INDEX data_requests_account ON data_requests(account_id, created_at);
    ALTER TABLE accounts ADD COLUMN email_verified_at TEXT;
    ALTER TABLE accounts ADD COLUMN processing_restricted INTEGER NOT NULL DEFAULT 0;`,
+  `CREATE TABLE search_messages (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     id TEXT NOT NULL UNIQUE,
+     search_id TEXT NOT NULL REFERENCES searches(id) ON DELETE CASCADE,
+     sender_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     recipient_id TEXT REFERENCES accounts(id) ON DELETE CASCADE,
+     body TEXT NOT NULL,
+     audio_file TEXT,
+     audio_type TEXT,
+     created_at TEXT NOT NULL
+   );
+   CREATE INDEX search_messages_search ON search_messages(search_id, seq);
+   CREATE TABLE message_push_subscriptions (
+     search_id TEXT NOT NULL REFERENCES searches(id) ON DELETE CASCADE,
+     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     endpoint TEXT NOT NULL,
+     p256dh TEXT NOT NULL,
+     auth TEXT NOT NULL,
+     expiration_time INTEGER,
+     created_at TEXT NOT NULL,
+     PRIMARY KEY (search_id, account_id)
+   );`,
 ];
 
 export function openDb(path: string): Db {

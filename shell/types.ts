@@ -498,3 +498,15 @@ export interface DataRequest {
   response_due_at: string;
   resolution: string;
 }
+
+/** One message of a search, as the server lists it. */
+export interface SearchMessage {
+  id: string;
+  sender_id: string;
+  sender: string;
+  created_at: string;
+  /** Set when the message went to the organiser only. */
+  recipient_id: string | null;
+  body: string;
+  has_audio: boolean;
+}

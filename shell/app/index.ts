@@ -24,6 +24,7 @@ import { createUploads, pendingBanner } from './uploads';
 import { registerShellWorker } from './worker';
 import { mountTrackPanel, recordingTrack } from '../tracks';
 import { bindDelete } from '../trash';
+import { stopMessages, watchMessages } from '../search-messages';
 
 const win = window;
 const doc = document;
@@ -63,6 +64,7 @@ const ctx: AppContext = {
   recordingTrack: () => recordingTrack(),
   updateInterface: (context) => updateInterface(context as Parameters<typeof updateInterface>[0]),
   redesignScreen: (app, final) => redesignScreen(app, final),
+  stopMessages,
 };
 
 // The frame reads permits without a write token, and falls back to the saved offline copies.
@@ -91,6 +93,7 @@ const searchPage = installSearchPage(ctx, storage, {
   pendingBanner,
   seams: {
     bindDelete: (button, options) => bindDelete(button, { ...options, storage }),
+    watchMessages,
     mountTrackRecorder: (container, { bundle, getUser, store, say, onWake, view }) =>
       mountTrackPanel(container, bundle, { getUser, store, say, onWake, view, isCurrent: () => container.isConnected }),
   },

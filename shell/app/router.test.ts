@@ -139,6 +139,7 @@ function outcome(app: HTMLElement, startHash: string): string {
   if (app.querySelector('section.account-removal')) return 'screen:account-removal';
   if (app.querySelector('section.account-screen')) return 'screen:account';
   if (app.querySelector('section.trash')) return 'screen:Kosz';
+  if (app.querySelector('section.messages-screen')) return 'screen:Wiadomości';
   if (app.querySelector('section.guest-help')) return 'screen:guest-help';
   if (app.querySelector('section.guest-account')) return 'screen:guest-account';
   if (app.querySelector('#recovery-form')) return 'screen:device-recovery';

@@ -9,6 +9,7 @@ import type { Pass } from './router';
 import { bindForm, placeholderMount, type MountScreen } from './screens';
 import { showAuth } from './session';
 import { bindDelete, mountTrash, type TrashStorage } from '../trash';
+import { mountMessages } from '../search-messages';
 
 /** Returned by a row that only applies a rule; the walk goes on with the next row. */
 export const NEXT: unique symbol = Symbol('next row');
@@ -140,7 +141,7 @@ export const screens = {
   guestEntry: ((app, o) => mountGuestEntry(app, { ...o, token: o.token ?? '' })) as MountScreen,
   guestAccount: ((app, o) => mountGuestAccount(app, o)) as MountScreen,
   trash: mountTrash as MountScreen,
-  messages: placeholderMount('Wiadomości'),
+  messages: ((app, o) => mountMessages(app, { api: o.api, user: o.user, searchId: o.searchId ?? '', say: o.say })) as MountScreen,
 };
 
 const ACCOUNT_LINKS = new Set(['verify', 'verify-guest', 'reset', 'reset-request', 'verification', 'confirm-email']);
