@@ -1,8 +1,6 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { accountInDatabase } from './accounts';
 import { launchBrowser, startServer, type TestServer } from './harness';
 
 let server: TestServer;
@@ -18,28 +16,9 @@ afterAll(async () => {
   server?.cleanup();
 });
 
-/** An account with a session token, written straight into the server's database. */
-function account(administrator: boolean): string {
-  const db = new Database(join(server.dataDir, 'ostrel.sqlite'));
-  try {
-    const id = randomUUID();
-    const token = randomBytes(32).toString('base64url');
-    db.prepare(
-      `INSERT INTO accounts (id, email, password_hash, administrator, guest, legal_pending, created_at) VALUES (?, ?, 'x', ?, 0, 0, ?)`,
-    ).run(id, `konto-${id}@example.pl`, administrator ? 1 : 0, new Date().toISOString());
-    const now = Date.now();
-    db.prepare('INSERT INTO sessions (id_hash, account_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-      createHash('sha256').update(token).digest('hex'), id, randomBytes(16).toString('hex'), now, now + 3600_000,
-    );
-    return token;
-  } finally {
-    db.close();
-  }
-}
-
 async function signedInPage(administrator: boolean, hash = ''): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  await context.addCookies([{ name: 'ov_session', value: account(administrator), url: server.url }]);
+  await context.addCookies([{ name: 'ov_session', value: accountInDatabase(server.dataDir, { administrator }).token, url: server.url }]);
   const page = await context.newPage();
   await page.goto(`${server.url}/${hash}`);
   await page.waitForSelector('#logout:not([hidden])');

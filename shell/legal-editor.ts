@@ -2,7 +2,7 @@
 // saved drafts or earlier versions, publication at once or from a date, and the acceptances.
 import { html, joinHtml, type SafeHtml } from './html';
 import { legalCatalog, legalKind } from './legal-catalog';
-import { ADMIN_PANEL_TEXT, legalDate, stateWord, type LegalPageOptions } from './legal';
+import { ADMIN_PANEL_TEXT, legalDate, own, stateWord, type LegalPageOptions } from './legal';
 import { hashPath } from './paths';
 import type { LegalAcceptance, LegalDocument, LegalDraft, LegalOverview, OperatorIdentity } from './types';
 
@@ -33,12 +33,6 @@ export interface LegalEditorOptions extends LegalPageOptions {
 interface EditorData {
   overview: LegalOverview;
   drafts: LegalDraft[];
-}
-
-function own(record: unknown, key: string): unknown {
-  return record && typeof record === 'object' && Object.prototype.hasOwnProperty.call(record, key)
-    ? (record as Record<string, unknown>)[key]
-    : undefined;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));

@@ -45,7 +45,8 @@ export function legalDate(value: string | null | undefined): string {
   return Number.isNaN(parsed.getTime()) ? String(value) : parsed.toLocaleString('pl-PL', { dateStyle: 'medium', timeStyle: 'short' });
 }
 
-function own(record: unknown, key: string): unknown {
+/** A record's own field; inherited names such as `constructor` are nothing. */
+export function own(record: unknown, key: string): unknown {
   return record && typeof record === 'object' && Object.prototype.hasOwnProperty.call(record, key)
     ? (record as Record<string, unknown>)[key]
     : undefined;
