@@ -82,8 +82,8 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
     }
     await next();
   });
-  app.use('/api/*', technicalModeGuard(deps));
   app.use('/api/*', scheduledLegalVersions(deps));
+  app.use('/api/*', technicalModeGuard(deps));
 
   authRoutes(app, { ...deps, sessions });
   legalRoutes(app, deps);
