@@ -34,7 +34,7 @@ export async function freePort(): Promise<number> {
 
 export async function startServer(options: { env?: Record<string, string>; port?: number } = {}): Promise<TestServer> {
   if (!existsSync(join(ROOT, 'dist', 'index.html'))) throw new Error('dist/ is missing: run `npx vite build` first');
-  const port = options.port ?? (await freePort());
+  let port = options.port ?? (await freePort());
   const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-e2e-'));
   let child: ChildProcess | null = null;
 
@@ -83,7 +83,16 @@ export async function startServer(options: { env?: Record<string, string>; port?
     });
   }
 
-  await start();
+  // A port found free can be taken by a parallel test before our server binds it: pick another.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await start();
+      break;
+    } catch (error) {
+      if (options.port !== undefined || attempt >= 5 || !String(error).includes('EADDRINUSE')) throw error;
+      port = await freePort();
+    }
+  }
   return {
     url: `http://127.0.0.1:${port}`,
     port,

@@ -22,6 +22,7 @@ import { fieldRoutes } from './routes/field';
 import { trashRoutes } from './routes/trash';
 import { memberRoutes } from './routes/members';
 import { guestRoutes } from './routes/guest';
+import { permitMapRoutes } from './routes/permit-map';
 
 export interface AppOptions {
   db: Db;
@@ -100,6 +101,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   trashRoutes(app, deps);
   memberRoutes(app, deps);
   guestRoutes(app, { ...deps, sessions });
+  permitMapRoutes(app, deps);
   staticRoutes(app, deps);
   return app;
 }

@@ -449,3 +449,27 @@ export interface FieldMapData {
   baseLayer?: BaseLayerKey;
   places?: unknown;
 }
+
+/** The permit-wide map answer: the permit standing in for a search, with every find of its searches. */
+export interface PermitMapBundle {
+  project: Project;
+  search: Search;
+  map: PermitMap;
+  finds: Find[];
+  basemap?: OfflineBasemap | null;
+}
+
+/** What the map refresh compares to decide whether a newer permit map exists. */
+export interface MapRevision {
+  version: number;
+  settings_version: number;
+  finds_revision: string;
+}
+
+/** One official land unit under a point; `description` names its official source. */
+export interface LandCandidate {
+  key: string;
+  name: string;
+  description: string;
+  geometry: PolygonGeometry | { type: 'MultiPolygon'; coordinates: Position[][][] };
+}
