@@ -73,32 +73,32 @@ export function localTimeToIso(value: string): string {
 const kindTitle = (kind: string): string => legalKind(kind)?.title ?? kind;
 
 function identityForm(identity: OperatorIdentity): SafeHtml {
-  return html`<form id="identity" class="panel legal-identity-form">
+  return html`<form id="identity" class="panel stack legal-identity-form">
 <h2>Dane podmiotu</h2>
 ${IDENTITY_LABELS.map(([key, label]) => html`<label>${label}<input name="${key}" value="${text(own(identity, key))}"></label>`)}
 <p class="error" role="alert"></p>
-<button type="submit">Zapisz dane</button>
+<button type="submit" class="button primary">Zapisz dane</button>
 </form>`;
 }
 
 function documentForm(): SafeHtml {
-  return html`<form id="document" class="panel legal-document-form">
+  return html`<form id="document" class="panel stack legal-document-form">
 <h2>Publikuj nową wersję</h2>
 <label>Dokument<select id="document-kind" name="kind">${Object.entries(legalCatalog).map(
     ([key, entry]) => html`<option value="${key}">${entry.title}</option>`,
   )}</select></label>
 <label>Numer wersji<input name="version" required maxlength="60"></label>
 <label>Obowiązuje od<input type="datetime-local" name="effective_at" id="document-effective"></label>
-<p class="muted">Puste pole: publikacja od razu. Przyszły termin jest podawany w lokalnej strefie czasowej przeglądarki. Dotychczasowa wersja obowiązuje do tego terminu.</p>
-<label class="check"><input type="checkbox" name="requires_reaccept" value="true"> <span>Wymagaj ponownej akceptacji tej wersji Regulaminu</span></label>
+<p class="hint">Puste pole: publikacja od razu. Przyszły termin jest podawany w lokalnej strefie czasowej przeglądarki. Dotychczasowa wersja obowiązuje do tego terminu.</p>
+<p><label class="check"><input type="checkbox" name="requires_reaccept" value="true"> <span>Wymagaj ponownej akceptacji tej wersji Regulaminu</span></label></p>
 <label>Treść<textarea id="document-content" name="content" rows="25" required></textarea></label>
 <p class="error" role="alert"></p>
 <div class="actions">
-<button type="submit">Publikuj nową wersję</button>
-<button type="button" class="secondary" id="save-legal-draft">Zapisz szkic</button>
-<button type="button" class="secondary" id="current-legal-template">Wczytaj aktualny wzór</button>
-<button type="button" class="secondary" id="fill-identity">Wstaw dane administratora</button>
-<button type="button" class="secondary" id="preview-legal">Podgląd</button>
+<button type="submit" class="button primary">Publikuj nową wersję</button>
+<button type="button" class="button secondary" id="save-legal-draft">Zapisz szkic</button>
+<button type="button" class="button secondary" id="current-legal-template">Wczytaj aktualny wzór</button>
+<button type="button" class="button secondary" id="fill-identity">Wstaw dane administratora</button>
+<button type="button" class="button secondary" id="preview-legal">Podgląd</button>
 </div>
 </form>`;
 }
@@ -117,7 +117,7 @@ function statusPanel(data: EditorData): SafeHtml {
 <h3>${entry.title}</h3>
 <p>${entry.scope}</p>
 <p class="muted legal-kind-state">${parts.join(' · ')}</p>
-<button type="button" class="secondary" data-edit-kind="${key}">Edytuj dokument</button>
+<button type="button" class="button secondary" data-edit-kind="${key}">Edytuj dokument</button>
 </article>`;
   });
   return html`<section class="panel legal-kinds">
@@ -144,7 +144,7 @@ function versionsPanel(data: EditorData): SafeHtml {
     (d) => html`<li><a href="${hashPath('legal', text(d.kind), text(d.id))}">${kindTitle(text(d.kind))} · ${text(d.version)}</a> · ${stateWord(d)} · ${legalDate(d.effective_at)}</li>`,
   )}</ul>
 <div class="actions legal-copies">${copyRows(data).map(
-    (row, index) => html`<button type="button" class="secondary" data-copy="${index}">Wczytaj jako szkic: ${kindTitle(row.kind)} · ${row.version}</button>`,
+    (row, index) => html`<button type="button" class="button secondary" data-copy="${index}">Wczytaj jako szkic: ${kindTitle(row.kind)} · ${row.version}</button>`,
   )}</div>
 </section>`;
 }
@@ -169,6 +169,7 @@ function showPreview(doc: Document, content: string): void {
   dialog.className = 'legal-preview';
   const close = doc.createElement('button');
   close.type = 'button';
+  close.className = 'button secondary';
   close.textContent = 'Zamknij podgląd';
   const body = doc.createElement('pre');
   body.className = 'legal-text';
