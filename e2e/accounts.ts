@@ -1,4 +1,7 @@
 // An account with one permit and one search, made from inside a page so that the page holds the session cookie.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import type { SessionUser } from '../shell/types';
 
@@ -35,4 +38,32 @@ export async function registerThroughForm(page: Page, email: string, password = 
   await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('#auth-form button[type=submit]')?.disabled);
   await page.click('#auth-form button[type=submit]');
   await page.waitForSelector('#logout:not([hidden])');
+}
+
+export interface StoredSession {
+  id: string;
+  /** The session cookie as a request header pair, `ov_session=…`. */
+  cookie: string;
+  token: string;
+  csrf: string;
+}
+
+/** An account with a live session, written straight into the server's SQLite file. */
+export function accountInDatabase(dataDir: string, { administrator = false } = {}): StoredSession {
+  const db = new Database(join(dataDir, 'ostrel.sqlite'));
+  try {
+    const id = randomUUID();
+    const token = randomBytes(32).toString('base64url');
+    const csrf = randomBytes(16).toString('hex');
+    db.prepare(
+      `INSERT INTO accounts (id, email, password_hash, administrator, guest, legal_pending, created_at) VALUES (?, ?, 'x', ?, 0, 0, ?)`,
+    ).run(id, `konto-${id}@example.pl`, administrator ? 1 : 0, new Date().toISOString());
+    const now = Date.now();
+    db.prepare('INSERT INTO sessions (id_hash, account_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+      createHash('sha256').update(token).digest('hex'), id, csrf, now, now + 3600_000,
+    );
+    return { id, cookie: `ov_session=${token}`, token, csrf };
+  } finally {
+    db.close();
+  }
 }

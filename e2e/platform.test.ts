@@ -1,8 +1,6 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { accountInDatabase } from './accounts';
 import { fakeAndroidScript } from './fake-android';
 import { launchBrowser, startServer, type TestServer } from './harness';
 
@@ -28,22 +26,7 @@ interface Session {
 
 /** An account with a session, written straight into the server's database. */
 function account(administrator: boolean): Session {
-  const db = new Database(join(server.dataDir, 'ostrel.sqlite'));
-  try {
-    const id = randomUUID();
-    const token = randomBytes(32).toString('base64url');
-    const csrf = randomBytes(16).toString('hex');
-    db.prepare(
-      `INSERT INTO accounts (id, email, password_hash, administrator, guest, legal_pending, created_at) VALUES (?, ?, 'x', ?, 0, 0, ?)`,
-    ).run(id, `konto-${id}@example.pl`, administrator ? 1 : 0, new Date().toISOString());
-    const now = Date.now();
-    db.prepare('INSERT INTO sessions (id_hash, account_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-      createHash('sha256').update(token).digest('hex'), id, csrf, now, now + 3600_000,
-    );
-    return { cookie: `ov_session=${token}`, csrf };
-  } finally {
-    db.close();
-  }
+  return accountInDatabase(server.dataDir, { administrator });
 }
 
 async function call(session: Session, method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {

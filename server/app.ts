@@ -7,7 +7,8 @@ import { failureResponse, httpError } from './http';
 import { createSessionStore } from './sessions';
 import { sameSecret } from './security';
 import { authRoutes } from './routes/auth';
-import { legalRoutes } from './routes/legal';
+import { legalRoutes, scheduledLegalVersions } from './routes/legal';
+import { legalAdminRoutes } from './routes/legal-admin';
 import { ensurePlatformStatus, platformRoutes, technicalModeGuard } from './routes/platform';
 import { staticRoutes } from './static';
 import { projectRoutes } from './routes/projects';
@@ -90,11 +91,13 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
     }
     await next();
   });
+  app.use('/api/*', scheduledLegalVersions(deps));
   app.use('/api/*', technicalModeGuard(deps));
   app.use('/api/*', restrictedWriteGuard());
 
   authRoutes(app, { ...deps, sessions });
   legalRoutes(app, deps);
+  legalAdminRoutes(app, deps);
   platformRoutes(app, deps);
   projectRoutes(app, deps);
   searchRoutes(app, deps);

@@ -260,6 +260,21 @@ export const migrations: string[] = [
      created_at TEXT NOT NULL,
      PRIMARY KEY (search_id, account_id)
    );`,
+  `CREATE TABLE operator_identity (
+     field TEXT PRIMARY KEY,
+     value TEXT NOT NULL
+   );
+   CREATE TABLE legal_drafts (
+     id TEXT PRIMARY KEY,
+     kind TEXT NOT NULL,
+     version TEXT NOT NULL,
+     content TEXT NOT NULL,
+     saved_at TEXT NOT NULL,
+     saved_by TEXT REFERENCES accounts(id) ON DELETE SET NULL
+   );
+   CREATE INDEX legal_drafts_saved ON legal_drafts(saved_at);
+   ALTER TABLE legal_documents ADD COLUMN requires_reaccept INTEGER NOT NULL DEFAULT 0;
+   CREATE INDEX legal_documents_due ON legal_documents(publication_status, effective_at);`,
 ];
 
 export function openDb(path: string): Db {

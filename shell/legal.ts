@@ -1,6 +1,5 @@
 // Public legal texts: the viewer of each document kind, the operator's contact page and the
 // acceptance of the terms in force. Everything is read from the server on each rendering.
-import { placeholder } from './app/screens';
 import { html, joinHtml, type SafeHtml } from './html';
 import { legalCatalog, legalKind } from './legal-catalog';
 import { hashPath } from './paths';
@@ -13,6 +12,7 @@ export const ACCEPT_LABEL = 'Akceptuję wyświetloną obowiązującą wersję Re
 export const ACCEPT_BUTTON = 'Potwierdź akceptację';
 export const ACCEPT_UNTICKED_TEXT = 'Zaznacz akceptację wyświetlonej wersji Regulaminu.';
 export const TERMS_KIND = 'regulamin';
+export const ADMIN_PANEL_TEXT = 'Panel jest dostępny wyłącznie dla administratora.';
 
 export interface LegalPageOptions {
   app: HTMLElement;
@@ -25,6 +25,8 @@ export interface LegalPageOptions {
   notify(text: string): void;
   /** Where the page goes once the terms are accepted. */
   location?: Pick<Location, 'hash'>;
+  /** False once a newer routing pass has begun. */
+  isCurrent?: () => boolean;
 }
 
 export interface LegalPage {
@@ -43,7 +45,8 @@ export function legalDate(value: string | null | undefined): string {
   return Number.isNaN(parsed.getTime()) ? String(value) : parsed.toLocaleString('pl-PL', { dateStyle: 'medium', timeStyle: 'short' });
 }
 
-function own(record: unknown, key: string): unknown {
+/** A record's own field; inherited names such as `constructor` are nothing. */
+export function own(record: unknown, key: string): unknown {
   return record && typeof record === 'object' && Object.prototype.hasOwnProperty.call(record, key)
     ? (record as Record<string, unknown>)[key]
     : undefined;
@@ -154,8 +157,11 @@ ${lines.length
   return {
     async page(kind = '', id) {
       if (kind === 'admin') {
-        app.innerHTML = placeholder('Dokumenty prawne');
-        return;
+        // Checked before the editor's code is fetched: nobody else needs it.
+        if (!options.requireUser() || !options.getUser()?.administrator) throw new Error(ADMIN_PANEL_TEXT);
+        const { renderLegalEditor } = await import('./legal-editor');
+        if (options.isCurrent && !options.isCurrent()) return;
+        return renderLegalEditor(options);
       }
       if (kind === 'kontakt') return contact();
       return viewer(kind, id);

@@ -387,6 +387,21 @@ export interface LegalOverview {
   drafts: Record<string, string>;
 }
 
+/** A saved, unpublished legal text; the server lists them newest first. */
+export interface LegalDraft {
+  kind: string;
+  version: string;
+  content: string;
+  saved_at?: string;
+}
+
+/** One recorded acceptance of a legal version. */
+export interface LegalAcceptance {
+  kind: string;
+  version: string;
+  accepted_at: string;
+}
+
 /** Answer of `GET /legal/status`: the version awaiting this account's acceptance, if any. */
 export interface LegalStatus {
   pending: (Partial<LegalDocument> & { id: string }) | null;

@@ -1,8 +1,11 @@
 import { isPublicLegalKind } from '../../shell/legal-catalog';
-import type { AccountRow, App, Deps } from '../context';
+import type { MiddlewareHandler } from 'hono';
+import type { AccountRow, App, AppEnv, Deps } from '../context';
 import { requireAccount } from '../context';
 import type { Db } from '../db';
 import { httpError, readJson } from '../http';
+import { legalTemplates } from '../legal-templates';
+import type { Settings } from '../settings';
 
 interface LegalRow {
   id: string;
@@ -12,6 +15,7 @@ interface LegalRow {
   active: number;
   publication_status: string;
   effective_at: string | null;
+  requires_reaccept: number;
 }
 
 export const TERMS_KIND = 'regulamin';
@@ -19,7 +23,7 @@ export const TERMS_CHANGED_TEXT = 'Regulamin został zmieniony. Odśwież stron�
 export const DOCUMENT_MISSING_TEXT = 'Wskaż wersję Regulaminu do akceptacji.';
 
 function document(row: LegalRow) {
-  return { ...row, active: row.active === 1 };
+  return { ...row, active: row.active === 1, requires_reaccept: row.requires_reaccept === 1 };
 }
 
 export type LegalDocumentRecord = ReturnType<typeof document>;
@@ -64,6 +68,33 @@ export function activateLegalDocument(db: Db, documentId: string, { requiresReac
   })();
 }
 
+/** The operator's identity fields, in the order the editor and the contact page list them. */
+export const IDENTITY_FIELDS = ['name', 'address', 'nip', 'regon', 'email', 'privacy_email', 'hosting', 'retention'] as const;
+
+/** What an administrator entered, over the deployment's settings; empty fields are left out. */
+export function operatorIdentity(db: Db, settings: Pick<Settings, 'operator'>): Record<string, string> {
+  const stored = new Map((db.prepare('SELECT field, value FROM operator_identity').all() as Array<{ field: string; value: string }>).map((row) => [row.field, row.value]));
+  const identity: Record<string, string> = {};
+  for (const field of IDENTITY_FIELDS) {
+    const value = stored.has(field) ? stored.get(field) : settings.operator[field];
+    if (value) identity[field] = value;
+  }
+  return identity;
+}
+
+/**
+ * Puts every scheduled version whose date has come in force, oldest first, so that the latest
+ * due version of a kind ends up active. Checked whenever the server is asked, rather than by a
+ * timer: nothing can read a document or an account's pending mark without passing here first.
+ */
+export function putDueVersionsInForce(db: Db, at: string): number {
+  const due = db
+    .prepare("SELECT id, requires_reaccept FROM legal_documents WHERE publication_status = 'scheduled' AND effective_at <= ? ORDER BY effective_at, rowid")
+    .all(at) as Array<{ id: string; requires_reaccept: number }>;
+  for (const row of due) activateLegalDocument(db, row.id, { requiresReaccept: row.requires_reaccept === 1, at });
+  return due.length;
+}
+
 export function legalRoutes(app: App, { db, settings, clock }: Deps): void {
   const published = db.prepare("SELECT * FROM legal_documents WHERE publication_status IN ('published', 'scheduled') ORDER BY kind, effective_at");
   const insertAcceptance = db.prepare('INSERT OR IGNORE INTO legal_acceptances (account_id, document_id, accepted_at) VALUES (?, ?, ?)');
@@ -71,11 +102,12 @@ export function legalRoutes(app: App, { db, settings, clock }: Deps): void {
   const clearPending = db.prepare('UPDATE accounts SET legal_pending = 0 WHERE id = ?');
 
   app.get('/api/legal', (c) => {
-    const identity = Object.fromEntries(Object.entries(settings.operator).filter(([, value]) => value));
+    const identity = operatorIdentity(db, settings);
     // Internal compliance documents are for administrators only.
     const administrator = c.get('session')?.account.administrator === 1;
     const documents = (published.all() as LegalRow[]).filter((row) => administrator || isPublicLegalKind(row.kind)).map(document);
-    return c.json({ identity, documents, drafts: {} });
+    const drafts = Object.fromEntries(Object.entries(legalTemplates).filter(([kind]) => administrator || isPublicLegalKind(kind)));
+    return c.json({ identity, documents, drafts });
   });
 
   app.get('/api/legal/status', (c) => {
@@ -99,4 +131,23 @@ export function legalRoutes(app: App, { db, settings, clock }: Deps): void {
     })();
     return c.json({ ok: true, document_id: documentId, accepted_at: acceptedAt });
   });
+}
+
+/** Runs before every request so that a version whose date has come is in force for that request. */
+export function scheduledLegalVersions({ db, clock }: Pick<Deps, 'db' | 'clock'>): MiddlewareHandler<AppEnv> {
+  const nextDue = db.prepare("SELECT 1 FROM legal_documents WHERE publication_status = 'scheduled' AND effective_at <= ? LIMIT 1");
+  const account = db.prepare('SELECT * FROM accounts WHERE id = ?');
+  return async (c, next) => {
+    const at = new Date(clock()).toISOString();
+    if (nextDue.get(at)) {
+      putDueVersionsInForce(db, at);
+      // The session was read before the new terms came in force; its pending mark may have changed.
+      const session = c.get('session');
+      if (session) {
+        const fresh = account.get(session.account.id) as AccountRow | undefined;
+        if (fresh) session.account = fresh;
+      }
+    }
+    await next();
+  };
 }

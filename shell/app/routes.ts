@@ -97,7 +97,7 @@ function notYet(title: string): () => Promise<MountScreen> {
   return () => Promise.resolve(placeholderMount(title));
 }
 
-type CreateLegal = (options: LegalOptions) => { page(kind?: string, id?: string): unknown };
+type CreateLegal = (options: LegalOptions & { isCurrent?: () => boolean }) => { page(kind?: string, id?: string): unknown };
 
 // Screens loaded on first use, one chunk each.
 export const loaders = {
@@ -175,7 +175,7 @@ export const ROUTES: RouteRow[] = [
     then: async (p) => {
       const createLegal = await loaders.legal();
       if (!p.isCurrent()) return;
-      const page = createLegal(legalOptions(p.ctx));
+      const page = createLegal({ ...legalOptions(p.ctx), isCurrent: p.isCurrent });
       if (first(p) === 'admin-legal') await page.page('admin', undefined);
       else await page.page(seg(p, 1) || undefined, seg(p, 2) || undefined);
     },
