@@ -419,6 +419,13 @@ export interface FieldMeeting {
 }
 
 /** What the terrain map view draws; the view writes its base choice, `offline` and `tracks` back. */
+/** Which permit map, meeting settings and finds the server holds now. */
+export interface MapRevision {
+  version: number;
+  settings_version: number;
+  finds_revision: string;
+}
+
 export interface FieldMapData {
   /** The search, or the permit in the editor; names the map in tile requests and find links. */
   event_id: string;

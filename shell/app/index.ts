@@ -24,6 +24,7 @@ import { createUploads, pendingBanner } from './uploads';
 import { registerShellWorker } from './worker';
 import { mountTrackPanel, recordingTrack } from '../tracks';
 import { bindDelete } from '../trash';
+import { mapRefresh } from '../field/map-refresh';
 
 const win = window;
 const doc = document;
@@ -93,6 +94,7 @@ const searchPage = installSearchPage(ctx, storage, {
     bindDelete: (button, options) => bindDelete(button, { ...options, storage }),
     mountTrackRecorder: (container, { bundle, getUser, store, say, onWake, view }) =>
       mountTrackPanel(container, bundle, { getUser, store, say, onWake, view, isCurrent: () => container.isConnected }),
+    mapRefresh: (check) => mapRefresh(() => check()).stop,
   },
 });
 
