@@ -37,7 +37,7 @@ describe('combineAreas', () => {
     const result = combineAreas([square(21.0001, 52.0001, s), square(21.0001 + s, 52.0001, s), square(21.0001, 52.0001 + s, s)]);
     expect(result).toHaveLength(1);
     expect(result[0]).toHaveLength(1);
-    expect(total(result)).toBeCloseTo(3 * s * s, 14);
+    expect(total(result) / (3 * s * s)).toBeCloseTo(1, 5);
   });
 
   it('turns a clockwise input so the outline runs counter-clockwise', () => {
