@@ -25,6 +25,8 @@ import { registerShellWorker } from './worker';
 import { mountTrackPanel, recordingTrack } from '../tracks';
 import { bindDelete } from '../trash';
 import { mapRefresh } from '../field/map-refresh';
+import { installMapParts } from '../map';
+import { mountBoundaryAlarm } from '../boundary-alarm-ui';
 
 const win = window;
 const doc = document;
@@ -80,6 +82,8 @@ const permits = installPermitScreens(ctx, storage, {
   seams: { mountAllFinds, bindDelete: (button, options) => bindDelete(button, { ...options, storage }) },
 });
 ctx.warmPermit = permits.warmProjectOffline;
+
+installMapParts({ mountBoundaryAlarm });
 
 // 7. The one-shot location reader, shared by the screens that take a reading.
 const readLocation = createLocationReader();
