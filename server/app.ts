@@ -21,6 +21,7 @@ import { fieldRoutes } from './routes/field';
 import { trashRoutes } from './routes/trash';
 import { memberRoutes } from './routes/members';
 import { guestRoutes } from './routes/guest';
+import { mapRevisionRoutes } from './routes/map-revision';
 
 export interface AppOptions {
   db: Db;
@@ -97,6 +98,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   trashRoutes(app, deps);
   memberRoutes(app, deps);
   guestRoutes(app, { ...deps, sessions });
+  mapRevisionRoutes(app, deps);
   staticRoutes(app, deps);
   return app;
 }
