@@ -6,13 +6,66 @@ import type { Position } from '../types';
 type Rings = Position[][];
 type Point = [number, number];
 
-interface Edge {
-  a: Point;
-  b: Point;
+interface Box {
   minX: number;
   maxX: number;
   minY: number;
   maxY: number;
+}
+
+interface Edge extends Box {
+  a: Point;
+  b: Point;
+}
+
+function boxOf(points: Point[]): Box {
+  const box = { minX: Infinity, maxX: -Infinity, minY: Infinity, maxY: -Infinity };
+  for (const [x, y] of points) {
+    box.minX = Math.min(box.minX, x);
+    box.maxX = Math.max(box.maxX, x);
+    box.minY = Math.min(box.minY, y);
+    box.maxY = Math.max(box.maxY, y);
+  }
+  return box;
+}
+
+/** A uniform grid over the edges, so each edge meets only its neighbours instead of every edge. */
+function edgeIndex(edges: Edge[]): (edge: Edge) => Edge[] {
+  if (edges.length < 64) return () => edges;
+  const all = boxOf(edges.flatMap((edge) => [edge.a, edge.b]));
+  const side = Math.ceil(Math.sqrt(edges.length));
+  const cellX = (all.maxX - all.minX) / side || 1;
+  const cellY = (all.maxY - all.minY) / side || 1;
+  const column = (x: number) => Math.min(side - 1, Math.floor((x - all.minX) / cellX));
+  const row = (y: number) => Math.min(side - 1, Math.floor((y - all.minY) / cellY));
+  const cells = new Map<number, number[]>();
+  const covered = (edge: Box, visit: (cell: number) => void) => {
+    // A tolerance cell around each box, so edges that only touch are still neighbours.
+    for (let c = Math.max(0, column(edge.minX) - 1); c <= Math.min(side - 1, column(edge.maxX) + 1); c += 1) {
+      for (let r = Math.max(0, row(edge.minY) - 1); r <= Math.min(side - 1, row(edge.maxY) + 1); r += 1) visit(c * side + r);
+    }
+  };
+  edges.forEach((edge, index) =>
+    covered(edge, (cell) => {
+      const list = cells.get(cell);
+      if (list) list.push(index);
+      else cells.set(cell, [index]);
+    }),
+  );
+  const seen = new Int32Array(edges.length).fill(-1);
+  let round = 0;
+  return (edge) => {
+    round += 1;
+    const found: Edge[] = [];
+    covered(edge, (cell) => {
+      for (const index of cells.get(cell) ?? []) {
+        if (seen[index] === round) continue;
+        seen[index] = round;
+        found.push(edges[index]);
+      }
+    });
+    return found;
+  };
 }
 
 /** Side offset of the membership probes, in degrees (about 0.1 mm). */
@@ -84,7 +137,12 @@ function meetings(e: Edge, f: Edge, into: number[]): void {
 export function combineAreas(include: Rings[], exclude: Rings[] = []): Rings[] {
   const allowed = include.map((polygon) => polygon.map(ringPoints).filter((ring) => ring.length >= 3));
   const excluded = exclude.map((polygon) => polygon.map(ringPoints).filter((ring) => ring.length >= 3));
-  const inArea = (point: Point) => allowed.some((polygon) => within(point, polygon)) && !excluded.some((polygon) => within(point, polygon));
+  const boxed = (polygons: Point[][][]) => polygons.map((polygon) => ({ polygon, box: boxOf(polygon.flat()) }));
+  const allowedBoxes = boxed(allowed);
+  const excludedBoxes = boxed(excluded);
+  const hits = (point: Point, list: { polygon: Point[][]; box: Box }[]) =>
+    list.some(({ polygon, box }) => point[0] >= box.minX && point[0] <= box.maxX && point[1] >= box.minY && point[1] <= box.maxY && within(point, polygon));
+  const inArea = (point: Point) => hits(point, allowedBoxes) && !hits(point, excludedBoxes);
   const edges: Edge[] = [];
   for (const ring of [...allowed, ...excluded].flat()) {
     for (let i = 0; i < ring.length; i += 1) {
@@ -104,9 +162,10 @@ export function combineAreas(include: Rings[], exclude: Rings[] = []): Rings[] {
     return { key, point };
   };
   const pieces = new Map<string, { from: string; to: string; point: Point }>();
+  const near = edgeIndex(edges);
   for (const e of edges) {
     const cuts = [0, 1];
-    for (const f of edges) if (f !== e) meetings(e, f, cuts);
+    for (const f of near(e)) if (f !== e) meetings(e, f, cuts);
     const along = [...new Set(cuts.map((t) => Math.min(1, Math.max(0, t))))].sort((x, y) => x - y);
     const dx = e.b[0] - e.a[0];
     const dy = e.b[1] - e.a[1];
@@ -127,7 +186,11 @@ export function combineAreas(include: Rings[], exclude: Rings[] = []): Rings[] {
   }
 
   const outgoing = new Map<string, { from: string; to: string; point: Point }[]>();
-  for (const piece of pieces.values()) outgoing.set(piece.from, [...(outgoing.get(piece.from) ?? []), piece]);
+  for (const piece of pieces.values()) {
+    const list = outgoing.get(piece.from);
+    if (list) list.push(piece);
+    else outgoing.set(piece.from, [piece]);
+  }
   const rings: Point[][] = [];
   for (const first of pieces.values()) {
     if (!outgoing.get(first.from)?.includes(first)) continue;
