@@ -40,6 +40,23 @@ describe('combineAreas', () => {
     expect(total(result) / (3 * s * s)).toBeCloseTo(1, 5);
   });
 
+  it('joins neighbours whose shared side carries different points', () => {
+    // Enough points to go through the edge grid; 20 against 13 points per side never coincide inside.
+    const dense = (x: number, y: number, size: number, per: number): Position[][] => {
+      const ring: Position[] = [];
+      for (let i = 0; i < per; i += 1) ring.push([x + (size * i) / per, y]);
+      for (let i = 0; i < per; i += 1) ring.push([x + size, y + (size * i) / per]);
+      for (let i = 0; i < per; i += 1) ring.push([x + size - (size * i) / per, y + size]);
+      for (let i = 0; i < per; i += 1) ring.push([x, y + size - (size * i) / per]);
+      return [[...ring, ring[0]]];
+    };
+    // The excluded square straddles the shared side: one opening across both parcels.
+    const result = combineAreas([dense(0, 0, 1, 20), dense(1, 0, 1, 13)], [dense(0.75, 0.25, 0.5, 9)]);
+    expect(result).toHaveLength(1);
+    expect(result[0]).toHaveLength(2);
+    expect(total(result)).toBeCloseTo(2 - 0.25, 9);
+  });
+
   it('turns a clockwise input so the outline runs counter-clockwise', () => {
     const clockwise = [[...square(0, 0, 1)[0]].reverse()];
     expect(ringArea(combineAreas([clockwise])[0][0])).toBeCloseTo(1, 9);
