@@ -34,7 +34,7 @@ export async function freePort(): Promise<number> {
 
 export async function startServer(options: { env?: Record<string, string>; port?: number } = {}): Promise<TestServer> {
   if (!existsSync(join(ROOT, 'dist', 'index.html'))) throw new Error('dist/ is missing: run `npx vite build` first');
-  const port = options.port ?? (await freePort());
+  let port = options.port ?? (await freePort());
   const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-e2e-'));
   let child: ChildProcess | null = null;
 
@@ -83,7 +83,16 @@ export async function startServer(options: { env?: Record<string, string>; port?
     });
   }
 
-  await start();
+  // A port found free can be taken by a parallel test before our server binds it: pick another.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await start();
+      break;
+    } catch (error) {
+      if (options.port !== undefined || attempt >= 5 || !String(error).includes('EADDRINUSE')) throw error;
+      port = await freePort();
+    }
+  }
   return {
     url: `http://127.0.0.1:${port}`,
     port,
@@ -104,8 +113,20 @@ export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 }
 
-export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({
+/** A page whose user already answered the privacy choices (both no), so the dialog stays shut. */
+export function settlePrivacy(): void {
+  const now = Date.now();
+  if (localStorage.getItem('ov-statistics-consent-v1') === null) localStorage.setItem('ov-statistics-consent-v1', JSON.stringify({ accepted: false, at: now }));
+  if (localStorage.getItem('ov-marketing-consent-v1') === null) localStorage.setItem('ov-marketing-consent-v1', JSON.stringify({ accepted: false, at: now }));
+}
+
+export interface BrowserOptions extends LaunchOptions {
+  /** Leave the privacy choices unanswered, as on a first visit; otherwise every new context has them answered. */
+  askPrivacy?: boolean;
+}
+
+export async function launchBrowser({ askPrivacy = false, ...options }: BrowserOptions = {}): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     ...options,
@@ -120,4 +141,14 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
       ...(options.args ?? []),
     ],
   });
+  if (!askPrivacy) {
+    // The choices dialog is modal and would cover every screen under test.
+    const open = browser.newContext.bind(browser);
+    browser.newContext = async (contextOptions) => {
+      const context = await open(contextOptions);
+      await context.addInitScript(settlePrivacy);
+      return context;
+    };
+  }
+  return browser;
 }

@@ -22,6 +22,8 @@ import { trashRoutes } from './routes/trash';
 import { memberRoutes } from './routes/members';
 import { guestRoutes } from './routes/guest';
 import { mapRevisionRoutes } from './routes/map-revision';
+import { permitMapRoutes } from './routes/permit-map';
+import { statisticsRoutes } from './routes/statistics';
 
 export interface AppOptions {
   db: Db;
@@ -35,6 +37,9 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 // no write token even when another tab has signed in meanwhile; the Origin check still guards them,
 // and the SameSite=Strict cookie never reaches them from another site.
 const SESSION_OPENERS = new Set(['/api/auth/login', '/api/auth/register']);
+// Usage events are sent without the write token; they change nothing of the account, and the
+// Origin check keeps other sites from sending them in a signed-in user's name.
+const WITHOUT_WRITE_TOKEN = new Set([...SESSION_OPENERS, '/api/statistics/events']);
 
 function clientAddress(c: Ctx, trustProxy: boolean): string {
   if (trustProxy) {
@@ -74,7 +79,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
     }
     const session = sessions.load(c);
     c.set('session', session);
-    if (unsafe && session && !SESSION_OPENERS.has(c.req.path)) {
+    if (unsafe && session && !WITHOUT_WRITE_TOKEN.has(c.req.path)) {
       const token = c.req.header('x-csrf-token') ?? '';
       if (!token || !sameSecret(token, session.csrf)) {
         throw httpError(403, 'Brak ważnego tokenu zabezpieczającego. Odśwież stronę i spróbuj ponownie.');
@@ -99,6 +104,8 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   memberRoutes(app, deps);
   guestRoutes(app, { ...deps, sessions });
   mapRevisionRoutes(app, deps);
+  permitMapRoutes(app, deps);
+  statisticsRoutes(app, deps);
   staticRoutes(app, deps);
   return app;
 }

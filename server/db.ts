@@ -178,6 +178,23 @@ export const migrations: string[] = [
    );
    CREATE INDEX guest_links_search ON guest_links(search_id, created_at);
    ALTER TABLE accounts ADD COLUMN guest_link_id TEXT REFERENCES guest_links(id) ON DELETE SET NULL;`,
+  `CREATE TABLE statistics_events (
+     id TEXT PRIMARY KEY,
+     device_id TEXT NOT NULL,
+     visit_id TEXT NOT NULL,
+     kind TEXT NOT NULL,
+     platform TEXT NOT NULL,
+     page TEXT NOT NULL,
+     source TEXT NOT NULL,
+     campaign TEXT NOT NULL,
+     medium TEXT NOT NULL,
+     version TEXT NOT NULL,
+     installed_at TEXT,
+     account_id TEXT REFERENCES accounts(id) ON DELETE SET NULL,
+     received_at TEXT NOT NULL
+   );
+   CREATE INDEX statistics_events_received ON statistics_events(received_at);
+   CREATE INDEX statistics_events_account ON statistics_events(account_id);`,
 ];
 
 export function openDb(path: string): Db {

@@ -18,6 +18,18 @@ import type { Find, FindPhoto, SearchBundle } from './types';
 const decode = async (): Promise<DecodedImage> => ({ width: 800, height: 600, close: () => {} });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** Waits until the screen stops changing: digests and database work take real time under load. */
+async function quiet(root: HTMLElement): Promise<void> {
+  let last = '';
+  let still = 0;
+  for (let i = 0; i < 400 && still < 5; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const now = root.innerHTML;
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+}
+
 const payload = {
   name: 'Moneta',
   description: 'Stara',
@@ -75,6 +87,7 @@ function harness(options: { owner?: boolean; author?: string; find?: Partial<Fin
   const submit = async () => {
     form().dispatchEvent(new Event('submit', { cancelable: true }));
     for (let i = 0; i < 10; i += 1) await settle();
+    await quiet(app);
   };
   const choose = async (count: number) => {
     const files = Array.from({ length: count }, (_, i) => new File([new TextEncoder().encode(`zdjęcie ${i}`)], `z${i}.jpg`, { type: 'image/jpeg' }));
@@ -82,6 +95,7 @@ function harness(options: { owner?: boolean; author?: string; find?: Partial<Fin
     Object.defineProperty(chooser, 'files', { value: files, configurable: true });
     chooser.dispatchEvent(new Event('change'));
     for (let i = 0; i < 10; i += 1) await settle();
+    await quiet(app);
   };
   return { store, app, stored, said, navigate, bindDelete, sync, updateInterface, mount, form, input, submit, choose };
 }

@@ -419,13 +419,6 @@ export interface FieldMeeting {
 }
 
 /** What the terrain map view draws; the view writes its base choice, `offline` and `tracks` back. */
-/** Which permit map, meeting settings and finds the server holds now. */
-export interface MapRevision {
-  version: number;
-  settings_version: number;
-  finds_revision: string;
-}
-
 export interface FieldMapData {
   /** The search, or the permit in the editor; names the map in tile requests and find links. */
   event_id: string;
@@ -440,4 +433,28 @@ export interface FieldMapData {
   tracks?: Track[];
   baseLayer?: BaseLayerKey;
   places?: unknown;
+}
+
+/** The permit-wide map answer: the permit standing in for a search, with every find of its searches. */
+export interface PermitMapBundle {
+  project: Project;
+  search: Search;
+  map: PermitMap;
+  finds: Find[];
+  basemap?: OfflineBasemap | null;
+}
+
+/** What the map refresh compares to decide whether a newer permit map exists. */
+export interface MapRevision {
+  version: number;
+  settings_version: number;
+  finds_revision: string;
+}
+
+/** One official land unit under a point; `description` names its official source. */
+export interface LandCandidate {
+  key: string;
+  name: string;
+  description: string;
+  geometry: PolygonGeometry | { type: 'MultiPolygon'; coordinates: Position[][][] };
 }

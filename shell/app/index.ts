@@ -15,8 +15,8 @@ import { platform as storage } from '../store';
 import { installAreaChoice } from './area-choice';
 import { findScreen } from './find-form';
 import { installPermitScreens } from './permits';
+import { installPermitMap } from './permit-map';
 import { route } from './router';
-import { placeholderScreens } from './screens';
 import { installSearchPage } from './search-page';
 import { boot, connection, goOffline, goOnline, header, say, signOut } from './session';
 import { createAppState } from './state';
@@ -24,7 +24,7 @@ import { createUploads, pendingBanner } from './uploads';
 import { registerShellWorker } from './worker';
 import { mountTrackPanel, recordingTrack } from '../tracks';
 import { bindDelete } from '../trash';
-import { mapRefresh } from '../field/map-refresh';
+import { blocksMapRefresh, mapRefresh, refreshMapState } from '../field/map-refresh';
 import { installMapParts } from '../map';
 import { mountBoundaryAlarm } from '../boundary-alarm-ui';
 
@@ -103,7 +103,7 @@ const searchPage = installSearchPage(ctx, storage, {
 });
 
 const areaChoice = installAreaChoice(ctx, storage, { permitMapRows: (bundle, queued) => searchPage.permitMapRows(bundle, queued) });
-ctx.screens = { ...ctx.screens, editMap: (id, pass, projectContext) => (projectContext ? placeholderScreens(() => state.app, api).editMap(id, pass, true) : areaChoice.searchAreasPage(id, pass)) };
+installPermitMap(ctx, { readLocation, searchAreaChoice: (id, pass) => areaChoice.searchAreasPage(id, pass), editorOptions: { refresh: { mapRefresh, refreshMapState, blocksMapRefresh } } });
 
 // 8. The four drains, the sync pass and its scheduler.
 const uploads = createUploads(ctx);

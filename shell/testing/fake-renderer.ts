@@ -25,7 +25,12 @@ export interface FakeMarker {
   offset?: unknown;
   lngLat: [number, number] | null;
   onMap: boolean;
+  draggable?: boolean;
   setLngLat(position: [number, number] | { lng: number; lat: number }): FakeMarker;
+  getLngLat(): { lng: number; lat: number };
+  on(type: string, handler: () => void): FakeMarker;
+  /** Runs the marker's handlers of `type`, as the renderer does at the end of a drag. */
+  fire(type: string): void;
   addTo(map: unknown): FakeMarker;
   remove(): FakeMarker;
 }
@@ -227,16 +232,26 @@ export function createFakeRenderer(): FakeRenderer {
       maps.push(map);
       return map;
     },
-    createMarker(options: { element: HTMLElement; anchor?: string; offset?: unknown }) {
+    createMarker(options: { element: HTMLElement; anchor?: string; offset?: unknown; draggable?: boolean }) {
+      const handlers = new Map<string, Array<() => void>>();
       const marker: FakeMarker = {
         element: options.element,
         anchor: options.anchor,
         offset: options.offset,
         lngLat: null,
         onMap: false,
+        draggable: options.draggable,
         setLngLat(position) {
           marker.lngLat = toPair(position);
           return marker;
+        },
+        getLngLat: () => ({ lng: marker.lngLat?.[0] ?? 0, lat: marker.lngLat?.[1] ?? 0 }),
+        on(type, handler) {
+          handlers.set(type, [...(handlers.get(type) ?? []), handler]);
+          return marker;
+        },
+        fire(type) {
+          for (const handler of handlers.get(type) ?? []) handler();
         },
         addTo() {
           marker.onMap = true;
