@@ -90,12 +90,6 @@ describe('permit map editor', () => {
     const page = await context.newPage();
     const projectId = await newPermitOnMap(page, 'jan@example.pl', 'Łąki');
 
-    // Another device saves first.
-    await page.evaluate(async (id) => {
-      const { csrf } = await (await fetch('/api/session')).json();
-      await fetch(`/api/projects/${id}/map`, { method: 'PUT', headers: { 'content-type': 'application/json', 'x-csrf-token': csrf }, body: JSON.stringify({ expected_version: 1, collection: { type: 'FeatureCollection', features: [] } }) });
-    }, projectId);
-
     await page.click('.map-more-options summary');
     await page.fill('[name=feature_name]', 'Brama');
     await page.selectOption('[name=feature_kind]', 'point');
@@ -105,6 +99,11 @@ describe('permit map editor', () => {
     const box = (await canvas.boundingBox())!;
     await page.mouse.click(box.x + box.width / 2 + 40, box.y + box.height / 2 + 30);
     await expect.poll(() => page.textContent('#notice')).toBe('Dodano punkt. Zapisz mapę, aby udostępnić go uczestnikom.');
+    // Another device saves while the drawing is unsaved; the refresh keeps the drawing and the save meets the newer map.
+    await page.evaluate(async (id) => {
+      const { csrf } = await (await fetch('/api/session')).json();
+      await fetch(`/api/projects/${id}/map`, { method: 'PUT', headers: { 'content-type': 'application/json', 'x-csrf-token': csrf }, body: JSON.stringify({ expected_version: 1, collection: { type: 'FeatureCollection', features: [] } }) });
+    }, projectId);
     await pressButton(page, 'Zapisz mapę');
     await expect.poll(() => page.textContent('#notice')).toContain('Zmiany pozostają w tym widoku');
     expect(await page.textContent('.map-save-state')).toBe('Masz niezapisane zmiany. Naciśnij Zapisz mapę.');

@@ -23,6 +23,7 @@ import { trashRoutes } from './routes/trash';
 import { memberRoutes } from './routes/members';
 import { guestRoutes } from './routes/guest';
 import { adminRoutes, restrictedWriteGuard } from './routes/admin';
+import { mapRevisionRoutes } from './routes/map-revision';
 import { permitMapRoutes } from './routes/permit-map';
 import { statisticsRoutes } from './routes/statistics';
 import { accountRoutes } from './routes/account';
@@ -111,6 +112,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   memberRoutes(app, deps);
   guestRoutes(app, { ...deps, sessions });
   adminRoutes(app, deps);
+  mapRevisionRoutes(app, deps);
   permitMapRoutes(app, deps);
   statisticsRoutes(app, deps);
   accountRoutes(app, deps);

@@ -121,7 +121,8 @@ function paged<T>(rows: Array<T & { seq: number }>, page: Page, shape: (rows: Ar
   return { rows: shape(kept), next_after: more ? kept[kept.length - 1].seq : null };
 }
 
-function visibleFindRows(db: Db, access: SearchAccess, page?: Page) {
+/** Rows of the finds of a search that the caller may see, oldest first. */
+export function visibleFindRows(db: Db, access: SearchAccess, page?: Page) {
   const sql = `SELECT f.* FROM finds f WHERE f.search_id = @search AND f.deleted_at IS NULL AND f.seq > @after AND ${FIND_VISIBLE} ORDER BY f.seq LIMIT @limit`;
   return statement(db, sql).all({ search: access.search.id, after: page?.after ?? 0, limit: page ? page.limit + 1 : -1, ...findFilter(access) }) as FindRow[];
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { App, Deps } from '../context';
+import type { AccountRow, App, Deps } from '../context';
+import type { Db } from '../db';
 import { requireAccount } from '../context';
 import { httpError, readJson } from '../http';
 import { FIND_VISIBLE, findFilter, ownedProject, readableProject, searchAccess, visibleSearches, type ProjectRow, type SearchRow } from '../access';
@@ -7,6 +8,20 @@ import { findRecords, isoNow, mapRecord, projectRecord, searchRecord, statement,
 import { createFieldCheck, isCalendarDay, optionalIsoTime, requiredText, versionNumber, type FieldCheck } from '../validation';
 
 export const PROJECT_NAME_MAX = 180;
+
+/** Every find of the permit that the caller may see across its searches, oldest first. */
+export function permitFindRows(db: Db, account: AccountRow, project: ProjectRow, owner: boolean, now: number): FindRow[] {
+  if (owner) {
+    return statement(db, 'SELECT f.* FROM finds f JOIN searches s ON s.id = f.search_id WHERE f.project_id = ? AND f.deleted_at IS NULL AND s.deleted_at IS NULL ORDER BY f.seq').all(project.id) as FindRow[];
+  }
+  const rows: FindRow[] = [];
+  for (const { search } of visibleSearches(db, account, now).filter((entry) => entry.search.project_id === project.id)) {
+    const access = searchAccess(db, account, search.id, now);
+    if (!access) continue;
+    rows.push(...(statement(db, `SELECT f.* FROM finds f WHERE f.search_id = @search AND f.deleted_at IS NULL AND ${FIND_VISIBLE} ORDER BY f.seq`).all({ search: search.id, ...findFilter(access) }) as FindRow[]));
+  }
+  return rows.sort((a, b) => a.seq - b.seq);
+}
 
 const PERMIT_TEXTS: Array<[string, number]> = [
   ['number', 180],
@@ -118,18 +133,7 @@ export function projectRoutes(app: App, { db, clock }: Deps): void {
     const account = requireAccount(c);
     const now = clock();
     const { project, owner } = readableProject(db, account, c.req.param('id'), now);
-    let rows: FindRow[];
-    if (owner) {
-      rows = statement(db, 'SELECT f.* FROM finds f JOIN searches s ON s.id = f.search_id WHERE f.project_id = ? AND f.deleted_at IS NULL AND s.deleted_at IS NULL ORDER BY f.seq').all(project.id) as FindRow[];
-    } else {
-      rows = [];
-      for (const { search } of visibleSearches(db, account, now).filter((entry) => entry.search.project_id === project.id)) {
-        const access = searchAccess(db, account, search.id, now);
-        if (!access) continue;
-        rows.push(...(statement(db, `SELECT f.* FROM finds f WHERE f.search_id = @search AND f.deleted_at IS NULL AND ${FIND_VISIBLE} ORDER BY f.seq`).all({ search: search.id, ...findFilter(access) }) as FindRow[]));
-      }
-      rows.sort((a, b) => a.seq - b.seq);
-    }
+    const rows = permitFindRows(db, account, project, owner, now);
     return c.json({
       project: projectRecord(project),
       // The permit stands in for a search here; the editor reads only whether the caller owns it.

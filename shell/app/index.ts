@@ -25,6 +25,9 @@ import { registerShellWorker } from './worker';
 import { mountTrackPanel, recordingTrack } from '../tracks';
 import { bindDelete } from '../trash';
 import { stopMessages, watchMessages } from '../search-messages';
+import { blocksMapRefresh, mapRefresh, refreshMapState } from '../field/map-refresh';
+import { installMapParts } from '../map';
+import { mountBoundaryAlarm } from '../boundary-alarm-ui';
 
 const win = window;
 const doc = document;
@@ -82,6 +85,8 @@ const permits = installPermitScreens(ctx, storage, {
 });
 ctx.warmPermit = permits.warmProjectOffline;
 
+installMapParts({ mountBoundaryAlarm });
+
 // 7. The one-shot location reader, shared by the screens that take a reading.
 const readLocation = createLocationReader();
 ctx.screens = { ...ctx.screens, findPage: findScreen(ctx, { readLocation, storage }) };
@@ -96,11 +101,12 @@ const searchPage = installSearchPage(ctx, storage, {
     watchMessages,
     mountTrackRecorder: (container, { bundle, getUser, store, say, onWake, view }) =>
       mountTrackPanel(container, bundle, { getUser, store, say, onWake, view, isCurrent: () => container.isConnected }),
+    mapRefresh: (check) => mapRefresh(() => check()).stop,
   },
 });
 
 const areaChoice = installAreaChoice(ctx, storage, { permitMapRows: (bundle, queued) => searchPage.permitMapRows(bundle, queued) });
-installPermitMap(ctx, { readLocation, searchAreaChoice: (id, pass) => areaChoice.searchAreasPage(id, pass) });
+installPermitMap(ctx, { readLocation, searchAreaChoice: (id, pass) => areaChoice.searchAreasPage(id, pass), editorOptions: { refresh: { mapRefresh, refreshMapState, blocksMapRefresh } } });
 
 // 8. The four drains, the sync pass and its scheduler.
 const uploads = createUploads(ctx);
