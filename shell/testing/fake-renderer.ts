@@ -13,7 +13,7 @@ export interface FakeLayer {
 }
 
 export interface FakeSource {
-  spec: Record<string, unknown>;
+  definition: Record<string, unknown>;
   data: { features: Array<{ id?: unknown; geometry: { type: string; coordinates: any }; properties: Record<string, unknown> }> } | null;
   setDataCalls: number;
   tiles?: string[];
@@ -93,9 +93,9 @@ export function createFakeMap(options: Record<string, any>): FakeMap {
       map.removed = true;
       map.fire('remove');
     },
-    addSource(id: string, spec: Record<string, unknown>) {
+    addSource(id: string, definition: Record<string, unknown>) {
       if (map.sources.has(id)) throw new Error(`source ${id} exists`);
-      const source: FakeSource = { spec, data: (spec.data as FakeSource['data']) ?? null, setDataCalls: 0, tiles: spec.tiles as string[] | undefined };
+      const source: FakeSource = { definition, data: (definition.data as FakeSource['data']) ?? null, setDataCalls: 0, tiles: definition.tiles as string[] | undefined };
       map.sources.set(id, source);
     },
     getSource(id: string) {
@@ -110,7 +110,7 @@ export function createFakeMap(options: Record<string, any>): FakeMap {
           source.tiles = tiles;
         },
         updateImage(image: Record<string, unknown>) {
-          source.spec = { ...source.spec, ...image };
+          source.definition = { ...source.definition, ...image };
         },
       };
     },
@@ -196,7 +196,7 @@ export function createFakeMap(options: Record<string, any>): FakeMap {
     layerIds: () => map.layers.map((layer) => layer.id),
     visibility: (id: string) => map.layers.find((layer) => layer.id === id)?.layout.visibility,
   };
-  for (const [id, spec] of Object.entries(style.sources ?? {})) map.addSource(id, spec as Record<string, unknown>);
+  for (const [id, definition] of Object.entries(style.sources ?? {})) map.addSource(id, definition as Record<string, unknown>);
   for (const layer of style.layers ?? []) map.addLayer(layer);
   return map;
 }
