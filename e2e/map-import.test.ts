@@ -1,22 +1,14 @@
 import { zipSync } from 'fflate';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PRJ_POLAND_CS92, toPolandCs92, writeShapeSet } from '../shell/testing/shapefile-fixtures';
-import { launchBrowser, startServer, type TestServer } from './harness';
+import type { TestServer } from './harness';
+import { withServerAndBrowser } from './shared';
 import { mapImportBundle } from './map-import-bundle';
 
 let server: TestServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  server?.cleanup();
-});
+withServerAndBrowser((s, b) => ([server, browser] = [s, b]));
 
 /** A page of the server's origin that does not run the application, with the import modules loaded. */
 async function importPage(): Promise<{ page: Page; worker: string; problems: string[] }> {

@@ -1,23 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { accountInDatabase } from './accounts';
 import { fakeAndroidScript } from './fake-android';
-import { launchBrowser, startServer, type TestServer } from './harness';
+import type { TestServer } from './harness';
+import { withServerAndBrowser } from './shared';
 
 const MAINTENANCE = 'Prace techniczne — serwer działa w trybie podglądu danych. Niewysłane zmiany pozostają na urządzeniu.';
 
 let server: TestServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  server?.cleanup();
-});
+withServerAndBrowser((s, b) => ([server, browser] = [s, b]));
 
 interface Session {
   cookie: string;
