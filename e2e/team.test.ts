@@ -47,8 +47,10 @@ describe('sharing a search with a group', () => {
 
     // Reopened on this device, the kept links are offered again.
     await page.reload();
-    await page.waitForSelector('.kept-link textarea');
-    expect(await page.$$eval('.kept-link textarea', (fields) => fields.map((field) => (field as HTMLTextAreaElement).value))).toEqual(links);
+    // Start-up may draw the screen twice (device copy, then the confirmed session): wait for the last one.
+    await expect
+      .poll(() => page.$$eval('.kept-link textarea', (fields) => fields.map((field) => (field as HTMLTextAreaElement).value)), { timeout: 15000 })
+      .toEqual(links);
 
     const guest = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const guestPage = await guest.newPage();
@@ -64,9 +66,10 @@ describe('sharing a search with a group', () => {
 
     // The owner now sees the guest among the people with access, named as a guest.
     await page.reload();
-    await page.waitForSelector('.members-panel details.member');
-    expect(await page.textContent('.members-panel details.member summary')).toMatch(/^Gość [0-9a-f-]{8}$/);
-    expect(await page.textContent('.guest-link-list')).toContain('goście 1/80');
+    await expect
+      .poll(() => page.locator('.members-panel details.member summary').first().textContent({ timeout: 2000 }).catch(() => ''), { timeout: 15000 })
+      .toMatch(/^Gość [0-9a-f-]{8}$/);
+    await expect.poll(() => page.locator('.guest-link-list').textContent({ timeout: 2000 }).catch(() => ''), { timeout: 15000 }).toContain('goście 1/80');
 
     await guest.close();
     await owner.close();
