@@ -111,7 +111,8 @@ export interface AreaSelectionOperationBody {
 export interface OfflineBasemap {
   map_version: number;
   search_id: string;
-  raster?: { image: Blob | string; coordinates: Position[] };
+  /** A picture of the permit's land with its corners: top-left, top-right, bottom-right, bottom-left. */
+  raster?: { url: string; coordinates: Position[] };
   collection?: FeatureCollection<unknown>;
 }
 

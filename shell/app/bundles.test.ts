@@ -309,7 +309,7 @@ describe('prepareBasemap', () => {
     const h = harness();
     h.serve('s1', complete());
     const value = await h.loader.getBundle('s1');
-    h.answers.set('/searches/s1/basemap', basemapFor(value, { raster: { image: 'x', coordinates: [] }, collection: undefined }));
+    h.answers.set('/searches/s1/basemap', basemapFor(value, { raster: { url: 'x', coordinates: [] }, collection: undefined }));
     const update = vi.fn();
     await h.loader.prepareBasemap(value, { update }, 1, [{ id: 'row' }]);
     expect(update).toHaveBeenCalledWith(expect.objectContaining({ finds: [{ id: 'row' }], basemap: expect.anything() }));

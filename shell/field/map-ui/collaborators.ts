@@ -1,34 +1,18 @@
-// The map view's neighbours: tile transport, base-layer recovery, prefetch, the saved base map,
-// land layers and the choice of point labels. Each is handed in by name; the defaults here keep
-// the view whole on the server-relayed tiles until the fuller modules plug in.
+// The map view's neighbours: tile transport, reprojected tiles, base-layer recovery, prefetch, the saved
+// base map, land layers and the choice of point labels. Each is handed in by name, so tests can put
+// recording stand-ins in their place.
 import type { BaseLayerKey, OfflineBasemap } from '../../types';
 import { visibleFindLabels, type LabelFeature, type LabelFrame, type ScreenProjection } from '../../map-scope';
+import { mapTransport, type TileRequest } from '../direct-map-tiles';
+import { installReadyBdot } from '../ready-bdot';
+import { basemapRecovery, compactMapPoints, type BasemapRecovery, type BasemapRecoveryOptions } from '../basemap-recovery';
+import { installTilePrefetch, type TilePrefetchOptions } from '../tile-prefetch';
+import { showBasemap } from '../basemap-ui';
 
-export type TileRequest = (url: string, resourceType?: string) => { url: string; credentials?: RequestCredentials };
+export type { TileRequest, BasemapRecovery, BasemapRecoveryOptions, TilePrefetchOptions };
 
-export interface BasemapRecovery {
-  start(): void;
-  success(): void;
-  failed(): void;
-  select(key: BaseLayerKey): void;
-  retry(): void;
-  stop(): void;
-  readonly provider: BaseLayerKey;
-}
 
-export interface BasemapRecoveryOptions {
-  initial: BaseLayerKey;
-  apply(provider: BaseLayerKey, flags: { automatic: boolean; retry: boolean }): void;
-  notify(text: string): void;
-  available(): boolean;
-}
 
-export interface TilePrefetchOptions {
-  provider(): BaseLayerKey;
-  event: string;
-  tileRequest?: TileRequest;
-  allowed(): boolean;
-}
 
 export interface LandLayersOptions {
   readOnly: boolean;
@@ -52,82 +36,15 @@ export interface MapCollaborators {
   visibleFindLabels<F extends LabelFeature>(features: readonly F[], project: ScreenProjection, view: LabelFrame): F[];
 }
 
-/** Without a watchdog a chosen base is applied at once and a retry asks for the same tiles again. */
-export function plainRecovery({ initial, apply }: BasemapRecoveryOptions): BasemapRecovery {
-  let provider = initial;
-  let stopped = false;
-  return {
-    start() {},
-    success() {},
-    failed() {},
-    select(key) {
-      if (stopped) return;
-      provider = key;
-      apply(key, { automatic: false, retry: false });
-    },
-    retry() {
-      if (stopped) return;
-      apply(provider, { automatic: false, retry: true });
-    },
-    stop() {
-      stopped = true;
-    },
-    get provider() {
-      return provider;
-    },
-  };
-}
-
-const FIND_KEEPS = ['kind', 'number', 'name', 'point_type'];
-
-/** Find points keep only what the map draws; everything else passes unchanged. */
-export function compactMapPoints<C extends { features: Array<{ properties: Record<string, unknown> }> }>(collection: C): C {
-  return {
-    ...collection,
-    features: collection.features.map((feature) => {
-      if (feature?.properties?.kind !== 'find') return feature;
-      const properties: Record<string, unknown> = {};
-      for (const key of FIND_KEEPS) if (key in feature.properties) properties[key] = feature.properties[key];
-      return { ...feature, properties };
-    }),
-  };
-}
-
-interface RasterBasemap {
-  url?: unknown;
-  image?: unknown;
-  coordinates?: unknown;
-}
-
-interface BasemapMap {
-  getSource(id: string): { updateImage?(options: { url: string; coordinates: unknown }): unknown } | undefined;
-  getLayer(id: string): unknown;
-  addSource(id: string, source: Record<string, unknown>): unknown;
-  addLayer(layer: Record<string, unknown>, before?: string): unknown;
-  setLayoutProperty(layer: string, name: string, value: unknown): unknown;
-}
-
-/** The raster form of a saved base map, placed just below the areas; the vector form waits for its own module. */
-export function showRasterBasemap(target: NeighbourMap, basemap: OfflineBasemap): void {
-  const map = target as BasemapMap;
-  const raster = basemap?.raster as RasterBasemap | undefined;
-  const url = typeof raster?.url === 'string' ? raster.url : typeof raster?.image === 'string' ? raster.image : '';
-  if (!url || !Array.isArray(raster?.coordinates) || raster.coordinates.length !== 4) return;
-  const source = map.getSource('offline-bdot');
-  if (source) source.updateImage?.({ url, coordinates: raster.coordinates });
-  else map.addSource('offline-bdot', { type: 'image', url, coordinates: raster.coordinates, attribution: 'BDOT10k © GUGiK / Geoportal' });
-  if (!map.getLayer('offline-bdot-map')) {
-    map.addLayer({ id: 'offline-bdot-map', type: 'raster', source: 'offline-bdot', paint: { 'raster-fade-duration': 0 } }, map.getLayer('area-fill') ? 'area-fill' : undefined);
-  }
-  map.setLayoutProperty('offline-bdot-map', 'visibility', 'visible');
-}
 
 export const defaultCollaborators: MapCollaborators = {
-  installReadyBdot() {},
-  mapTransport: async () => undefined,
-  basemapRecovery: plainRecovery,
-  installTilePrefetch: () => ({ cancel() {} }),
-  showBasemap: showRasterBasemap,
+  installReadyBdot: async () => {
+    await installReadyBdot();
+  },
+  mapTransport: (origin) => mapTransport(origin),
+  basemapRecovery,
+  installTilePrefetch,
+  showBasemap,
   mountLandLayers: () => undefined,
   compactMapPoints,
   visibleFindLabels,

@@ -84,6 +84,8 @@ async function mount(data: FieldMapData = fixture(), options: TerrainMapOptions 
       },
     },
     ...options,
+    // No switch file in these tests: the server relays, and no reprojection worker starts.
+    collaborators: { mapTransport: async () => undefined, installReadyBdot: () => undefined, ...options.collaborators },
   });
   const map = fake.last();
   return {
@@ -221,7 +223,7 @@ describe('one live map per page', () => {
     document.body.append(container);
     const earlier = mountTerrainMap(container, fixture(), { renderer: fake.renderer, collaborators });
     const later = mountTerrainMap(container, fixture(), { renderer: fake.renderer, collaborators });
-    await Promise.resolve();
+    await vi.waitFor(() => expect(gates).toHaveLength(2));
     gates.forEach((open) => open());
     await expect(earlier).rejects.toThrow(MAP_REPLACED);
     await expect(later).resolves.toMatchObject({ map: fake.maps[0] });
@@ -325,7 +327,8 @@ describe('base layers and the saved map', () => {
     events.dispatchEvent(new Event('offline'));
     expect(map.visibility('terrain')).toBe('none');
     expect(map.layerIds().slice(0, 4)).toEqual(['basemap-paper', 'offline-paper', 'offline-bdot-map', 'terrain']);
-    expect(map.visibility('offline-bdot-map')).toBe('visible');
+    // A layer added without a visibility is shown; only the view's own hiding would set 'none'.
+    expect(map.visibility('offline-bdot-map')).not.toBe('none');
     expect(host.querySelector('.map-warning')!.textContent).toBe('Wyświetlana jest zapisana mapa offline. Granice i znaleziska pozostają dostępne.');
   });
 

@@ -35,7 +35,8 @@ import type { MapLibreMap, Renderer } from './renderer';
 import type { StyleSpecification } from 'maplibre-gl';
 
 export { pointTypes, circle, findFeatures, allPoints, BASE_CHOICES } from './features';
-export { compactMapPoints, type MapCollaborators, type BasemapRecovery, type TileRequest } from './collaborators';
+export { type MapCollaborators, type BasemapRecovery, type TileRequest } from './collaborators';
+export { compactMapPoints } from '../basemap-recovery';
 export type { Renderer, MapLibreMap } from './renderer';
 
 export const START_FAILED = 'Nie udało się uruchomić mapy w tej przeglądarce: ';
