@@ -19,6 +19,11 @@ export interface Settings {
   publicUrl: string;
   distDir: string;
   mapOrigins: MapOrigins;
+  /** Lets devices fetch the public map services themselves; otherwise the server relays every tile. */
+  directPublicBasemap: boolean;
+  /** Relayed map tiles kept under the data folder: at most this many bytes, each at most this long. */
+  tileCacheBytes: number;
+  tileCacheAgeMs: number;
   /** When set, forces the platform status' registration switch at start; unset leaves what administrators chose. */
   registrationsEnabled: boolean | null;
   /** Sessions last this long without use. */
@@ -68,6 +73,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
       uldk: env.OSTREL_ULDK_ORIGIN || 'https://uldk.gugik.gov.pl',
       bdl: env.OSTREL_BDL_ORIGIN || 'https://mapserver.bdl.lasy.gov.pl',
     },
+    directPublicBasemap: flag(env.OSTREL_DIRECT_PUBLIC_BASEMAP, false),
+    tileCacheBytes: integer(env.OSTREL_TILE_CACHE_MB, 256) * 1024 * 1024,
+    tileCacheAgeMs: integer(env.OSTREL_TILE_CACHE_DAYS, 7) * 24 * 3600 * 1000,
     registrationsEnabled: optionalFlag(env.OSTREL_REGISTRATIONS),
     sessionTtlMs: integer(env.OSTREL_SESSION_TTL_MS, 30 * 24 * 3600 * 1000),
     trustProxy: flag(env.OSTREL_TRUST_PROXY, false),

@@ -1,65 +1,22 @@
-import { crc32, deflateSync } from 'node:zlib';
+import { join } from 'node:path';
 import type { App, Deps } from '../context';
 import { requireAccount } from '../context';
 import { httpError, isHttpFailure } from '../http';
 import { readableProject, searchAccess } from '../access';
+import { createTileCache, createTileRelay } from '../map-relay';
 
-// Without a connection to the public map services the server answers every tile with one neutral picture,
-// so the map keeps its areas, finds and position legible over a calm background.
+// The map's raster layers come from the public services through the server; the page names them by the
+// proxy tile path and never learns whether a tile was cached here or fetched just now.
 
 export const LAYER_KINDS = ['base', 'bdot', 'shading', 'parcels', 'forest', 'subdivision'] as const;
 export type LayerKind = (typeof LAYER_KINDS)[number];
 
 export const MAX_TILE_ZOOM = 22;
-const TILE_SIZE = 256;
-const NEUTRAL_RGB = [0xee, 0xeb, 0xe2] as const;
-const OVERLAY_KINDS = new Set<LayerKind>(['parcels', 'forest', 'subdivision']);
-/** A week: the picture never changes, and the browser's cache spares the server a request per tile. */
-export const TILE_CACHE_CONTROL = 'private, max-age=604800';
+/** A day in the browser's cache: public map pictures change rarely, and a re-read costs the services a request. */
+export const TILE_CACHE_CONTROL = 'private, max-age=86400';
 
 const BAD_TILE = 'Nieprawidłowy adres kafelka mapy.';
 const MAP_NOT_FOUND = 'Nie znaleziono mapy lub nie masz do niej dostępu.';
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-/** A square PNG of one colour; `alpha` adds a transparent channel (overlays lie over the base). */
-export function plainPng(size: number, rgb: readonly [number, number, number], alpha?: number): Buffer {
-  const channels = alpha === undefined ? 3 : 4;
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8;
-  header[9] = channels === 3 ? 2 : 6;
-  const row = Buffer.alloc(1 + size * channels);
-  for (let x = 0; x < size; x += 1) {
-    row[1 + x * channels] = rgb[0];
-    row[2 + x * channels] = rgb[1];
-    row[3 + x * channels] = rgb[2];
-    if (channels === 4) row[4 + x * channels] = alpha as number;
-  }
-  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-let baseTile: Buffer | undefined;
-let overlayTile: Buffer | undefined;
-
-function placeholderTile(kind: LayerKind): Buffer {
-  if (OVERLAY_KINDS.has(kind)) return (overlayTile ??= plainPng(TILE_SIZE, NEUTRAL_RGB, 0));
-  return (baseTile ??= plainPng(TILE_SIZE, NEUTRAL_RGB));
-}
 
 const DIGITS = /^\d{1,8}$/;
 
@@ -83,8 +40,20 @@ export function tileAddress(kind: string, z: string, x: string, y: string): Tile
   return { kind: kind as LayerKind, z: zoom, x: column, y: row };
 }
 
-export function fieldRoutes(app: App, { db, clock }: Deps): void {
-  app.get('/api/field/layers/:kind/:z/:x/:file', (c) => {
+export function fieldRoutes(app: App, { db, clock, settings, fetch: fetcher = globalThis.fetch }: Deps): void {
+  const relay = createTileRelay({
+    fetcher,
+    origins: settings.mapOrigins,
+    cache: createTileCache({ dir: join(settings.dataDir, 'tile-cache'), maxBytes: settings.tileCacheBytes, maxAgeMs: settings.tileCacheAgeMs, clock }),
+  });
+
+  // Read by the page before every map; only a plain boolean true lets devices ask the services themselves.
+  app.get('/map-transport.json', (c) => {
+    c.header('Cache-Control', 'no-store');
+    return c.json({ direct_public_basemap: settings.directPublicBasemap });
+  });
+
+  app.get('/api/field/layers/:kind/:z/:x/:file', async (c) => {
     const account = requireAccount(c);
     const file = c.req.param('file');
     const y = file.endsWith('.png') ? file.slice(0, -4) : '';
@@ -104,10 +73,10 @@ export function fieldRoutes(app: App, { db, clock }: Deps): void {
       }
     }
 
-    const tile = placeholderTile(address.kind);
-    return c.body(new Uint8Array(tile), 200, {
-      'Content-Type': 'image/png',
-      'Content-Length': String(tile.length),
+    const tile = await relay.tile(address.kind, address.z, address.x, address.y);
+    return c.body(new Uint8Array(tile.bytes), 200, {
+      'Content-Type': tile.type,
+      'Content-Length': String(tile.bytes.length),
       'Cache-Control': TILE_CACHE_CONTROL,
       'X-Content-Type-Options': 'nosniff',
     });

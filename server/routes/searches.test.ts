@@ -151,13 +151,6 @@ describe('GET /searches/{id}/bundle', () => {
     const hidden = await server.request(`/searches/${search.id}/bundle`, { as: stranger });
     expect(await unknown.json()).toEqual(await hidden.json());
   });
-
-  it('answers an empty base map for the current map version', async () => {
-    const { server, owner, search } = await setup();
-    expect(await server.json(`/searches/${search.id}/basemap`, { as: owner })).toEqual({
-      map_version: 1, search_id: search.id, collection: { type: 'FeatureCollection', features: [] },
-    });
-  });
 });
 
 describe('POST /searches/{id}/close', () => {

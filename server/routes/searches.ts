@@ -1,15 +1,19 @@
+import { join } from 'node:path';
 import type { App, Deps } from '../context';
 import { requireAccount } from '../context';
 import { ownedSearch, readableSearch, visibleSearches, type SearchRow } from '../access';
 import { httpError, readJson } from '../http';
 import { isoNow, mapRecord, projectRecord, searchRecord, selectionRecord, statement } from '../records';
 import { versionNumber } from '../validation';
+import { createBasemapStore } from '../offline-basemap';
 import { visibleFinds } from './finds';
 import { visibleTracks } from './tracks';
 
 export const SEARCH_CLOSE_STALE = 'Poszukiwania zostały w międzyczasie zmienione. Odśwież stronę i spróbuj ponownie.';
 
-export function searchRoutes(app: App, { db, clock }: Deps): void {
+export function searchRoutes(app: App, { db, clock, settings, fetch: fetcher = globalThis.fetch }: Deps): void {
+  const basemaps = createBasemapStore({ dir: join(settings.dataDir, 'basemaps'), fetcher, origins: settings.mapOrigins });
+
   app.get('/api/searches', (c) => {
     const account = requireAccount(c);
     return c.json(visibleSearches(db, account, clock()).map(({ search, projectName, role }) => searchRecord(search, projectName, role === 'owner')));
@@ -39,11 +43,13 @@ export function searchRoutes(app: App, { db, clock }: Deps): void {
     return c.json(read());
   });
 
-  // No base-map data source is configured on this server, so the offline base map is honestly empty.
-  app.get('/api/searches/:id/basemap', (c) => {
+  // The search's offline base map: a BDOT10k picture of the permit's allowed areas, made once per map version.
+  app.get('/api/searches/:id/basemap', async (c) => {
     const account = requireAccount(c);
     const access = readableSearch(db, account, c.req.param('id'), clock());
-    return c.json({ map_version: access.project.map_version, search_id: access.search.id, collection: { type: 'FeatureCollection', features: [] } });
+    const { map_version: version, collection } = { map_version: access.project.map_version, collection: mapRecord(access.project).collection };
+    const raster = await basemaps.raster(access.project.id, version, collection as never);
+    return c.json({ map_version: version, search_id: access.search.id, raster });
   });
 
   // Only the owner ends a search; a device that saw an older version is told so rather than
