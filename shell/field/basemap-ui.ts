@@ -196,7 +196,10 @@ export function showBasemap(target: unknown, basemap: OfflineBasemap | null | un
     const applied = { url: raster.url, corners: JSON.stringify(raster.coordinates) };
     const source = map.getSource('offline-bdot');
     if (!source) {
-      map.addSource('offline-bdot', { type: 'image', url: loadableUrl(raster.url, state), coordinates: raster.coordinates, attribution: RASTER_ATTRIBUTION });
+      map.addSource('offline-bdot', { type: 'image', url: loadableUrl(raster.url, state), coordinates: raster.coordinates });
+      // Image sources take no attribution in their definition; the attribution control reads it from the source.
+      const added = map.getSource('offline-bdot') as { attribution?: string } | undefined;
+      if (added) added.attribution = RASTER_ATTRIBUTION;
       map.addLayer({ id: 'offline-bdot-map', type: 'raster', source: 'offline-bdot', paint: { 'raster-fade-duration': 0 } }, beneathAreas(map));
     } else if (!state.raster || state.raster.url !== applied.url || state.raster.corners !== applied.corners) {
       source.updateImage?.({ url: loadableUrl(raster.url, state), coordinates: raster.coordinates });
