@@ -1,6 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { App, Deps } from './context';
+import { operatorIdentity } from './routes/legal';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -22,8 +23,14 @@ const TYPES: Record<string, string> = {
 
 /** Pages are templates: the server writes the configured map origins into their security policy. */
 export const MAP_ORIGINS_MARK = '__OV_MAP_ORIGINS__';
+/** …and the operator's contact for account removal and name, which the public removal page shows. */
+export const PRIVACY_EMAIL_MARK = '__OV_PRIVACY_EMAIL__';
+export const OPERATOR_NAME_MARK = '__OV_OPERATOR_NAME__';
 
-export function staticRoutes(app: App, { settings }: Deps): void {
+const ATTRIBUTE_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const attribute = (value: string) => value.replace(/[&<>"']/g, (char) => ATTRIBUTE_ESCAPES[char]);
+
+export function staticRoutes(app: App, { db, settings }: Deps): void {
   const root = normalize(settings.distDir);
   const origins = Object.values(settings.mapOrigins).join(' ');
   const pageCache = new Map<string, { mtime: number; body: string }>();
@@ -72,8 +79,13 @@ export function staticRoutes(app: App, { settings }: Deps): void {
     if (!file) return next();
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
     if (extname(file) === '.html') {
-      const body = page(file);
-      if (body === null) return next();
+      const template = page(file);
+      if (template === null) return next();
+      // Read on every request: an administrator may change the identity at any time.
+      const identity = operatorIdentity(db, settings);
+      const body = template
+        .split(PRIVACY_EMAIL_MARK).join(attribute(identity.privacy_email || identity.email || ''))
+        .split(OPERATOR_NAME_MARK).join(attribute(identity.name || ''));
       c.header('Cache-Control', 'no-cache');
       return c.body(body, 200, { 'Content-Type': type });
     }

@@ -1,21 +1,12 @@
 // Administrators' editor of the legal texts and the operator's identity: drafts from templates,
 // saved drafts or earlier versions, publication at once or from a date, and the acceptances.
 import { html, joinHtml, type SafeHtml } from './html';
-import { legalCatalog, legalKind } from './legal-catalog';
+import { IDENTITY_LABELS, fillPlaceholders, legalCatalog, legalKind } from './legal-catalog';
 import { ADMIN_PANEL_TEXT, legalDate, own, stateWord, type LegalPageOptions } from './legal';
 import { hashPath } from './paths';
 import type { LegalAcceptance, LegalDocument, LegalDraft, LegalOverview, OperatorIdentity } from './types';
 
-export const IDENTITY_LABELS: ReadonlyArray<[keyof OperatorIdentity, string]> = [
-  ['name', 'Nazwa'],
-  ['address', 'Adres'],
-  ['nip', 'NIP'],
-  ['regon', 'REGON'],
-  ['email', 'Kontakt i reklamacje'],
-  ['privacy_email', 'Kontakt w sprawie danych'],
-  ['hosting', 'Faktyczny hosting'],
-  ['retention', 'Okresy przechowywania'],
-];
+export { IDENTITY_LABELS, fillPlaceholders };
 
 export const TEMPLATE_VERSION = 'projekt-2026-10-30';
 export const DEFAULT_VERSION = '1.0';
@@ -48,18 +39,6 @@ export function documentFill(kind: string, data: EditorData): { version: string;
   const active = list<LegalDocument>(data.overview.documents).find((entry) => entry.kind === kind && entry.active);
   const template = own(data.overview.drafts, kind);
   return { version: DEFAULT_VERSION, content: active ? text(active.content) : typeof template === 'string' ? template : '' };
-}
-
-const PLACEHOLDER = /\{\{([a-z_]+)\}\}/g;
-const IDENTITY_KEYS = new Set<string>(IDENTITY_LABELS.map(([key]) => key));
-
-/** Puts the filled identity values in place of their markers; unknown or empty ones stay. */
-export function fillPlaceholders(content: string, identity: Record<string, string>): string {
-  return content.replace(PLACEHOLDER, (marker, key: string) => {
-    const value = IDENTITY_KEYS.has(key) ? own(identity, key) : undefined;
-    const trimmed = typeof value === 'string' ? value.trim() : '';
-    return trimmed || marker;
-  });
 }
 
 /** A `datetime-local` value read in the browser's zone, as an ISO time. */
