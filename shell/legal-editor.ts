@@ -171,15 +171,14 @@ export async function renderLegalEditor(options: LegalEditorOptions): Promise<vo
   const overview = (await api<LegalOverview>('/legal')) ?? { identity: {}, documents: [], drafts: {} };
   if (!current()) return;
   const identity: OperatorIdentity = overview.identity && typeof overview.identity === 'object' ? overview.identity : {};
-  app.innerHTML = html`<section class="legal-editor">
-<h1>Dokumenty i dane Platformy</h1>
+  // Title outside the panels; the two forms stay open, the three overviews fold under their titles.
+  app.innerHTML = html`<h1>Dokumenty i dane Platformy</h1>
 <p class="muted">Nowa publikacja zachowuje wcześniejsze wersje i akceptacje. Przed publikacją uzupełnij dane firmy oraz sprawdź dokument.</p>
 ${identityForm(identity)}
 <div data-legal-slot="status"></div>
 ${documentForm()}
 <div data-legal-slot="versions"></div>
-<div data-legal-slot="acceptances"></div>
-</section>`.toString();
+<div data-legal-slot="acceptances"></div>`.toString();
 
   const identityFormElement = app.querySelector<HTMLFormElement>('#identity');
   const form = app.querySelector<HTMLFormElement>('#document');
