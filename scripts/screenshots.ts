@@ -1,6 +1,6 @@
 // Screenshots of every built route, as each kind of account sees it, at phone and desktop size.
 // A dev tool for looking at the screens, not a test: `npx vite build && npm run screenshots`
-// (options: `--out DIR`, `--only WORD` to keep routes whose name holds WORD, `--size phone|desktop`).
+// (options: `--out DIR`, `--only WORD,…` to keep routes holding a word, or a role's routes, `--size phone|desktop`).
 // It starts the real server on a throw-away database, fills it through the server's interface
 // (an owner with a permit, its map, a search with chosen areas and finds; an invited member; a guest
 // from a group link; an administrator), then opens each route in headless Chromium and saves a PNG.
@@ -17,7 +17,7 @@ const arg = (name: string) => {
   return at >= 0 ? args[at + 1] : undefined;
 };
 const OUT = resolve(arg('--out') ?? '/tmp/ostrel-screens');
-const ONLY = arg('--only');
+const ONLY = arg('--only')?.split(',').filter(Boolean);
 const SIZES = [
   { name: 'phone', width: 390, height: 844 },
   { name: 'desktop', width: 1440, height: 900 },
@@ -196,7 +196,7 @@ async function main(): Promise<void> {
         await page.goto(`${server.url}/`);
         await page.waitForFunction(() => !document.querySelector('#app .loading-panel'), undefined, { timeout: 20000 }).catch(() => {});
         for (const route of routes[role]) {
-          if (ONLY && !route.includes(ONLY) && !role.includes(ONLY)) continue;
+          if (ONLY && !ONLY.some((word) => route.includes(word) || role === word)) continue;
           await page.evaluate((hash) => (location.hash = hash ? `#${hash}` : ''), route);
           await page.waitForFunction(() => !document.querySelector('#app .loading-panel'), undefined, { timeout: 20000 }).catch(() => {});
           // Maps and the screens' second reads settle within a moment; this is a look, not a test.

@@ -13,6 +13,7 @@ import { mountPhotoStrip } from '../photos';
 import type { Store } from '../store';
 import type { Find, FindOperation, PositionFix, Project, Search, SearchBundle, SessionUser, Track, TrashScope } from '../types';
 import { countFinds } from '../ui-views';
+import { MY_POSITION } from '../map-texts';
 import { platformOnline } from './bundles';
 import type { AppContext } from './context';
 import type { PermitSeams } from './permits';
@@ -154,12 +155,12 @@ ${guest ? '' : html`<a class="back-link" href="#home">← Moje pozwolenia</a>`}
 <p class="search-actions"><a class="button primary" href="${hashPath('find', id)}">+ Dodaj znalezisko</a>${owner ? html` <a class="button secondary" href="${hashPath('members', id)}">Zaproś do poszukiwań</a>` : ''}</p>
 </header>
 ${raw(pendingBanner)}
-<div class="search-layout">
+<div class="search-layout map-layout">
 <section class="map-panel" data-focus="map">
-<h2>Mapa poszukiwań <span class="map-count" id="map-count">${mapCount(mapRows)}</span></h2>
+<div class="map-heading"><h2>Mapa poszukiwań <span class="map-count" id="map-count">${mapCount(mapRows)}</span></h2></div>
 <div id="map" class="map-canvas" role="region" aria-label="Mapa terenu i lokalizacji znalezisk"></div>
-<p class="chosen-areas"><b>Dziś wybrane:</b> ${chosenAreasText(bundle)}</p>
-<p class="map-tools"><button type="button" class="button" id="gps">⌖ Moja pozycja</button>${owner ? html` <a class="button secondary" href="${hashPath('map-edit', id)}">Wybierz teren</a>` : ''}</p>
+<p class="chosen-areas map-note"><b>Dziś wybrane:</b> ${chosenAreasText(bundle)}</p>
+<p class="map-tools"><button type="button" class="button" id="gps">${MY_POSITION}</button>${owner ? html` <a class="button secondary" href="${hashPath('map-edit', id)}">Wybierz teren</a>` : ''}</p>
 <ul class="map-legend"><li>🟩 Obszar pozwolenia</li><li>🟧 Teren poszukiwań · biały obrys</li><li>🟥 Wyłączenia</li></ul>
 <p class="hint">Kliknij znalezisko na mapie, aby zobaczyć opis i dane.</p>
 <details class="more-options"><summary>Więcej opcji</summary>
