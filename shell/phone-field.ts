@@ -277,10 +277,6 @@ export function mountPhoneField(app: HTMLElement, panel: HTMLElement, overrides:
     // Presses on it must not pan or zoom the map beneath.
     for (const type of ['mousedown', 'touchstart', 'pointerdown', 'dblclick', 'wheel']) peek.addEventListener(type, (event) => event.stopPropagation());
     canvas.append(peek);
-    const side = [...(panel.parentElement?.matches('.map-layout') ? panel.parentElement.children : [])].find(
-      (child) => child !== panel && child.matches('aside'),
-    );
-    move(side, group(GROUPS.finds));
   }
 
   // ---- shortcuts and the dock, filled once per layout ----
@@ -443,6 +439,11 @@ export function mountPhoneField(app: HTMLElement, panel: HTMLElement, overrides:
   }
 
   collect();
+  // The finds column goes last, after the options: it can be long.
+  if (route === 'search') {
+    const layout = panel.parentElement?.matches('.map-layout') ? panel.parentElement : null;
+    move([...(layout?.children ?? [])].find((child) => child !== panel && child.matches('aside')), group(GROUPS.finds));
+  }
   const panelWatcher = new Observer(() => collect());
   panelWatcher.observe(panel, { childList: true });
   observers.push(panelWatcher);
