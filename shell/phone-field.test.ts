@@ -101,7 +101,7 @@ describe('the phone field layout of the search page', () => {
     expect([...shortcuts.children].map((item) => [item.tagName, item.textContent])).toEqual([['A', 'Moje pozwolenia'], ['BUTTON', 'Trasy GPS'], ['A', 'Uczestnicy']]);
     expect(groupOf(shortcuts)).toBe(GROUPS.shortcuts);
     // The session card lies on the map.
-    expect(document.querySelector('#map > .session-peek')!.getAttribute('aria-label')).toBe('Sesja i zapis trasy GPS');
+    expect(document.querySelector<HTMLElement>('#map > .session-peek')!.title).toBe('Sesja i zapis trasy GPS');
   });
 
   it('gives the location buttons their icon with the text as name and tooltip, again after the map relabels them', async () => {

@@ -271,7 +271,8 @@ export function mountPhoneField(app: HTMLElement, panel: HTMLElement, overrides:
   if (route === 'search') {
     peek = make('button', 'session-peek');
     peek.type = 'button';
-    peek.setAttribute('aria-label', PEEK_LABEL);
+    // The label is its tooltip: its name stays the text it shows, so that saying it finds it.
+    peek.title = PEEK_LABEL;
     peek.innerHTML = `${icon('track')}<span class="session-peek-text"><strong>Sesja terenowa</strong><small>Pozycja i zapis trasy GPS</small></span>${icon('arrow')}`;
     peek.addEventListener('click', () => openDrawer(GROUPS.track));
     // Presses on it must not pan or zoom the map beneath.
