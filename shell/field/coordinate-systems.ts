@@ -238,7 +238,7 @@ const near = (a: number, b: number, tolerance: number) => Math.abs(a - b) <= tol
 /** GRS 1980 and WGS 84 differ by a tenth of a millimetre in the minor axis; one family for our purpose. */
 const grs80Like = (crs: Described) => near(crs.semiMajor, 6378137, 0.5) && near(crs.inverseFlattening, 298.2572, 0.0001);
 const krassowsky = (crs: Described) => near(crs.semiMajor, 6378245, 0.5) && near(crs.inverseFlattening, 298.3, 0.0001);
-const wgs84Named = (name: string) => /wgs\W*_?1?9?84/i.test(name);
+const wgs84Named = (name: string) => /(?:^|[^a-z])wgs[\s_]*(?:19)?84/i.test(name);
 
 const PARAMETER_NAMES: Record<'lat0' | 'lon0' | 'k' | 'fe' | 'fn', string[]> = {
   lat0: ['latitudeoforigin', 'latitudeofnaturalorigin', 'latitudeofcenter', 'latitudeofprojectioncentre'],

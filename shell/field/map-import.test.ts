@@ -126,7 +126,7 @@ describe('GeoJSON import', () => {
     const result = parseMapCollection({ type: 'FeatureCollection', features }, { id: counter() });
     expect(result.counts.points).toBe(200);
     expect(new TextEncoder().encode(JSON.stringify({ type: 'FeatureCollection', features })).length).toBeGreaterThan(MAP_FILE_LIMIT);
-    expect(() => parseMapCollection({ type: 'FeatureCollection', features: [polygon([square()], { NAME: 'x', kind: 'point' })] })).toThrow('Rodzaj obiektu nie pasuje do geometrii. Dotyczy obiektu nr 1;');
+    expect(() => parseMapCollection({ type: 'FeatureCollection', features: [polygon([square()], { NAME: 'x', kind: 'point' })] })).toThrow('Rodzaj obiektu nie pasuje do geometrii. Dotyczy obiektu nr 1 („x”);');
   });
 
   it('takes 32 rings and rings of 4 and 1000 positions', () => {
@@ -187,6 +187,14 @@ describe('GeoJSON import', () => {
   ])('refuses %s with "%s"', (source, message, options) => {
     // Refusals of one feature go on to say which one; the table holds their own first sentence.
     expect(() => geojson(source, options)).toThrow(message);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, string>]>([
+    ['upper-case columns', { NAME: 'Las', KIND: 'allowed', DESCRIPTION: 'Skraj' }, { name: 'Las', description: 'Skraj', kind: 'allowed' }],
+    ['mixed-case columns and the ten-letter description', { Name: 'Las', Kind: 'allowed', DESCRIPTIO: 'Skraj' }, { name: 'Las', description: 'Skraj', kind: 'allowed' }],
+    ['an exact column beside an upper-case one', { NAME: 'Duży', name: 'Las', KIND: 'point', kind: 'excluded' }, { name: 'Las', description: '', kind: 'excluded' }],
+  ])('matches %s without regard to letter case', (_, properties, expected) => {
+    expect(geojson(collection(polygon([square()], properties))).collection.features[0].properties).toEqual(expected);
   });
 
   it('takes a name of 160 characters after trimming and a description of 1000', () => {

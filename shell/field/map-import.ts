@@ -210,6 +210,24 @@ function asFeature(number: number, name: unknown, run: () => void): void {
   }
 }
 
+const COLUMNS: Record<string, string> = { name: 'name', description: 'description', descriptio: 'description', kind: 'kind' };
+
+/**
+ * Name, description and kind under the spellings of files converted from attribute tables (`NAME`, `Kind`,
+ * the ten-letter `DESCRIPTIO`); a property spelled exactly wins.
+ */
+function withColumns(properties: unknown): unknown {
+  if (!isRecord(properties)) return properties;
+  let out: Properties | null = null;
+  for (const key of Object.keys(properties)) {
+    const target = COLUMNS[key.toLowerCase()];
+    if (!target || key === target || target in properties || (out && target in out)) continue;
+    out ??= { ...properties };
+    out[target] = properties[key];
+  }
+  return out ?? properties;
+}
+
 function readGeoJson(reading: Reading, source: string): void {
   let parsed: unknown;
   try {
@@ -234,12 +252,12 @@ function readGeoJsonValue(reading: Reading, parsed: unknown): void {
     entries = fail('Wymagany Feature albo FeatureCollection GeoJSON.');
   }
   entries.forEach((entry, index) => {
-    const properties = isRecord(entry) && isRecord(entry.properties) ? entry.properties : {};
+    const properties = isRecord(entry) && isRecord(entry.properties) ? (withColumns(entry.properties) as Properties) : {};
     asFeature(index + 1, properties.name, () => {
       if (isRecord(entry)) checkCrs(reading, entry);
       if (!isRecord(entry) || entry.type !== 'Feature') fail('Nieprawidłowy obiekt GeoJSON.');
       const feature = entry as Properties;
-      addFeature(reading, feature.geometry, given(feature.properties) ? feature.properties : {});
+      addFeature(reading, feature.geometry, given(feature.properties) ? withColumns(feature.properties) : {});
     });
   });
 }
