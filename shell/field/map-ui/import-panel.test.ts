@@ -165,6 +165,7 @@ describe('the import panel of the permit map editor', () => {
     editor.choose(...files());
     await editor.check();
     expect(editor.last()).toBe(message);
+    expect(editor.report().textContent).toBe(message);
     expect(editor.button('Dodaj do roboczej mapy').disabled).toBe(true);
     expect(editor.entries()).toEqual(['Stary teren · dozwolony']);
   });
@@ -174,7 +175,8 @@ describe('the import panel of the permit map editor', () => {
     editor.choose(geojsonFile([polygon(square(21, 52))]));
     await editor.check();
     expect(editor.last()).toBe('Mapa zawiera nieprawidłowe dane. Obszar przecina sam siebie. Nie zmieniono mapy.');
-    expect(editor.report().textContent).toBe('');
+    expect(editor.report().querySelectorAll('li')).toHaveLength(0);
+    expect(editor.button('Dodaj do roboczej mapy').disabled).toBe(true);
   });
 
   it('forgets a checked file when the default kind changes', async () => {

@@ -83,6 +83,12 @@ export function mountImportPanel(container: HTMLElement, tools: ImportTools, opt
     report.replaceChildren();
   }
 
+  /** A refusal can be long; it stays readable in the report after the notice has gone. */
+  function refused(text: string): void {
+    report.replaceChildren(el('p', { class: 'notice map-import-refusal', text }));
+    tools.say(text);
+  }
+
   function showReport(result: MapImportResult, notes: string[]): void {
     const { points, areas, vertices } = result.counts;
     report.replaceChildren(
@@ -110,8 +116,8 @@ export function mountImportPanel(container: HTMLElement, tools: ImportTools, opt
   async function check(): Promise<void> {
     reset();
     const files = chosen();
-    if (files.length === 0) return tools.say('Wybierz plik mapy.');
-    if (!isShapeFileName(files[0].name) && files[0].size > MAP_FILE_LIMIT) return tools.say('KML lub GeoJSON może mieć do 20 MB.');
+    if (files.length === 0) return refused('Wybierz plik mapy.');
+    if (!isShapeFileName(files[0].name) && files[0].size > MAP_FILE_LIMIT) return refused('KML lub GeoJSON może mieć do 20 MB.');
     checkButton.disabled = true;
     const defaultKind: AreaKind = kind.value === 'allowed' ? 'allowed' : 'excluded';
     report.replaceChildren(el('p', { class: 'muted', text: 'Sprawdzanie pliku…' }));
@@ -130,7 +136,7 @@ export function mountImportPanel(container: HTMLElement, tools: ImportTools, opt
       tools.say(CHECKED_TEXT);
     } catch (error) {
       reset();
-      tools.say(`${messageOf(error)}${NOT_CHANGED_SUFFIX}`);
+      refused(`${messageOf(error)}${NOT_CHANGED_SUFFIX}`);
     } finally {
       checkButton.disabled = false;
     }
