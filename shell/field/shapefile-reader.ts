@@ -151,7 +151,7 @@ function checkPositions(geometry: unknown, number: number, label: string): void 
 }
 
 /** Reads one set into a FeatureCollection in WGS84. Fails with a Polish text. */
-export function readShapeSet(input: ShapeSetInput): ShapeSetResult {
+export function readShapeSet(input: ShapeSetInput, { featureLimit = FEATURE_LIMIT } = {}): ShapeSetResult {
   const { stem } = input;
   const projection = projectionOf(input.prj);
   if (projection.definition) {
@@ -166,7 +166,7 @@ export function readShapeSet(input: ShapeSetInput): ShapeSetResult {
   checkShx(input.shx, stem, records);
   const table = readDbf(input.dbf, input.cpg, `${stem}.dbf`);
   if (table.rows.length !== records) refuse(countMismatchText(stem, records, table.rows.length));
-  if (table.rows.filter(Boolean).length > FEATURE_LIMIT) refuse(FEATURE_LIMIT_TEXT);
+  if (table.rows.filter(Boolean).length > featureLimit) refuse(FEATURE_LIMIT_TEXT);
   let shapes: unknown[];
   try {
     shapes = parseShp(view, projection.definition ?? undefined);
