@@ -8,7 +8,8 @@ import { describe, expect, it } from 'vitest';
 import { noShiftText, UNREADABLE_PRJ_TEXT, EMPTY_PRJ_TEXT } from './coordinate-systems';
 import { damagedFileText, emptyFileText } from './dbf-reader';
 import { ETRS89_WARNING, MULTIPOLYGON_WARNING, OTHER_CRS_TEXT, parseMapCollection, parseMapImport, type MapImportOptions } from './map-import';
-import { readShapeSetFiles, type ChosenFile, type ShapeWorker } from './shapefile-import';
+import { readShapeSetFiles, type ChosenFile } from './shapefile-import';
+import { inProcessShapeWorker } from '../testing/shape-worker';
 import { countMismatchText } from './shapefile-reader';
 import { handleShapeRead } from './shapefile-worker';
 
@@ -167,21 +168,8 @@ describe('attribute tables in other code pages', () => {
   });
 });
 
-/** A worker that runs the real worker code in this thread, as the browser would in its own. */
-const inProcessWorker = (): ShapeWorker => {
-  const worker: ShapeWorker = {
-    onmessage: null,
-    onerror: null,
-    onmessageerror: null,
-    postMessage(request) {
-      void handleShapeRead(structuredClone(request)).then((reply) => worker.onmessage?.({ data: reply } as MessageEvent));
-    },
-    terminate() {},
-  };
-  return worker;
-};
 const chosen = (name: string, content: Uint8Array): ChosenFile => ({ name, size: content.length, arrayBuffer: async () => content.slice().buffer });
-const readZip = (name: string) => readShapeSetFiles([chosen(name, bytes('zips', name))], { startWorker: inProcessWorker });
+const readZip = (name: string) => readShapeSetFiles([chosen(name, bytes('zips', name))], { startWorker: inProcessShapeWorker });
 
 describe('archives and loose sets as people send them', () => {
   it.each([
@@ -199,7 +187,7 @@ describe('archives and loose sets as people send them', () => {
   it('reads loose files chosen with names in mixed letter case', async () => {
     const names: Record<string, string> = { shp: 'LAKA.SHP', shx: 'laka.shx', dbf: 'Laka.dbf', prj: 'LAKA.prj', cpg: 'laka.CPG' };
     const files = Object.entries(names).map(([ext, name]) => chosen(name, bytes('sets', `2180.${ext}`)));
-    const { collection } = await readShapeSetFiles([...files, chosen('laka.shp.xml', new TextEncoder().encode('<metadata/>'))], { startWorker: inProcessWorker });
+    const { collection } = await readShapeSetFiles([...files, chosen('laka.shp.xml', new TextEncoder().encode('<metadata/>'))], { startWorker: inProcessShapeWorker });
     expect(parseMapCollection(collection).collection.features.map((feature) => feature.properties.name)).toEqual(['Łąka żółta', 'Las Ślężny 1', 'Las Ślężny 2']);
   });
 

@@ -5,8 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FieldMapData, MapFeature } from '../../types';
 import { createFakeRenderer, type FakeMap } from '../../testing/fake-renderer';
-import { readShapeSetFiles, type ShapeWorker } from '../shapefile-import';
-import { handleShapeRead } from '../shapefile-worker';
+import { readShapeSetFiles } from '../shapefile-import';
+import { inProcessShapeWorker } from '../../testing/shape-worker';
 import { DIRTY_TEXT, mapPage } from './editor';
 import { ADDED_TEXT, CHANGED_DURING_CHECK_TEXT, CHANGED_SINCE_CHECK_TEXT, CHECKED_TEXT, mountImportPanel } from './import-panel';
 import { disposeMap } from './index';
@@ -27,19 +27,6 @@ function fieldData(features: MapFeature[]): FieldMapData {
     finds_revision: '',
   };
 }
-
-const inProcessWorker = (): ShapeWorker => {
-  const worker: ShapeWorker = {
-    onmessage: null,
-    onerror: null,
-    onmessageerror: null,
-    postMessage(request) {
-      void handleShapeRead(structuredClone(request)).then((reply) => worker.onmessage?.({ data: reply } as MessageEvent));
-    },
-    terminate() {},
-  };
-  return worker;
-};
 
 interface Call {
   path: string;
@@ -69,7 +56,7 @@ async function open(features: MapFeature[] = [existing], validate?: (call: Call)
     randomId: () => `00000000-0000-4000-8000-${String((ids += 1)).padStart(12, '0')}`,
     refresh: { mapRefresh: () => ({ stop() {}, wake() {} }) },
     mountImport: (container, tools) =>
-      mountImportPanel(container, tools, { readShapes: (files) => readShapeSetFiles(files, { startWorker: inProcessWorker }), id: () => `10000000-0000-4000-8000-${String((ids += 1)).padStart(12, '0')}` }),
+      mountImportPanel(container, tools, { readShapes: (files) => readShapeSetFiles(files, { startWorker: inProcessShapeWorker }), id: () => `10000000-0000-4000-8000-${String((ids += 1)).padStart(12, '0')}` }),
   });
   const map: FakeMap = fake.last();
   map.fire('load');
