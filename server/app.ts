@@ -29,6 +29,7 @@ import { statisticsRoutes } from './routes/statistics';
 import { accountRoutes } from './routes/account';
 import { privacyRoutes } from './routes/privacy';
 import { messageRoutes } from './routes/messages';
+import { documentRoutes } from './routes/documents';
 
 export interface AppOptions {
   db: Db;
@@ -118,6 +119,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   accountRoutes(app, deps);
   privacyRoutes(app, deps);
   messageRoutes(app, deps);
+  documentRoutes(app, deps);
   staticRoutes(app, deps);
   return app;
 }
