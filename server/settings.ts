@@ -5,6 +5,8 @@ export interface MapOrigins {
   geoportal: string;
   kieg: string;
   uldk: string;
+  /** The forest data bank; only the server asks it, so the page's security policy leaves it out. */
+  bdl: string;
 }
 
 export interface Settings {
@@ -86,6 +88,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
       geoportal: env.OSTREL_GEOPORTAL_ORIGIN || 'https://mapy.geoportal.gov.pl',
       kieg: env.OSTREL_KIEG_ORIGIN || 'https://integracja.gugik.gov.pl',
       uldk: env.OSTREL_ULDK_ORIGIN || 'https://uldk.gugik.gov.pl',
+      bdl: env.OSTREL_BDL_ORIGIN || 'https://mapserver.bdl.lasy.gov.pl',
     },
     registrationsEnabled: optionalFlag(env.OSTREL_REGISTRATIONS),
     sessionTtlMs: integer(env.OSTREL_SESSION_TTL_MS, 30 * 24 * 3600 * 1000),

@@ -27,7 +27,8 @@ const APPLICATION_ADDRESSES = new Set(['/g', '/g/', '/app', '/app/']);
 
 export function staticRoutes(app: App, { settings }: Deps): void {
   const root = normalize(settings.distDir);
-  const origins = Object.values(settings.mapOrigins).join(' ');
+  const { geoportal, kieg, uldk } = settings.mapOrigins;
+  const origins = [geoportal, kieg, uldk].join(' ');
   const pageCache = new Map<string, { mtime: number; body: string }>();
 
   function page(file: string): string | null {
