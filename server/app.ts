@@ -29,6 +29,9 @@ import { statisticsRoutes } from './routes/statistics';
 import { accountRoutes } from './routes/account';
 import { privacyRoutes } from './routes/privacy';
 import { messageRoutes } from './routes/messages';
+import { supportRoutes } from './routes/support';
+import { siteRoutes } from './routes/site';
+import { documentRoutes } from './routes/documents';
 
 export interface AppOptions {
   db: Db;
@@ -118,6 +121,9 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   accountRoutes(app, deps);
   privacyRoutes(app, deps);
   messageRoutes(app, deps);
+  supportRoutes(app, deps);
+  siteRoutes(app, { ...deps, sessions });
+  documentRoutes(app, deps);
   staticRoutes(app, deps);
   return app;
 }
