@@ -81,10 +81,10 @@ export interface RequestOptions {
   as?: TestClient | null;
 }
 
-export function createTestServer(options: Partial<Pick<AppOptions, 'clock' | 'fetch'>> = {}) {
+export function createTestServer({ settings: overrides = {}, ...options }: Partial<Pick<AppOptions, 'clock' | 'fetch'>> & { settings?: Partial<Settings> } = {}) {
   const db: Db = openDb(':memory:');
   const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-routes-'));
-  const settings = testSettings({ dataDir, outboxDir: join(dataDir, 'outbox') });
+  const settings = testSettings({ dataDir, outboxDir: join(dataDir, 'outbox'), ...overrides });
   const app = createApp({ db, settings, ...options });
 
   async function request(path: string, { method = 'GET', body, bytes, as = null }: RequestOptions = {}): Promise<Response> {

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createTestServer } from '../test-support';
+import { DEFAULT_LIMITS } from '../limits';
+import type { Settings } from '../settings';
 import { MAX_AUDIO_BYTES, PAGE_SIZE } from './messages';
 
 const DAY = 86_400_000;
@@ -16,8 +18,8 @@ function webm(size: number): string {
   return Buffer.from(bytes).toString('base64');
 }
 
-async function team() {
-  const server = createTestServer();
+async function team(settings: Partial<Settings> = {}) {
+  const server = createTestServer({ settings });
   const owner = await server.register();
   const member = await server.register();
   const stranger = await server.register();
@@ -40,7 +42,7 @@ describe('who may read and write messages', () => {
     const answer = await (await list(owner)).json();
     expect(answer.rows.map((row: { body: string; sender: string; sender_id: string }) => [row.body, row.sender, row.sender_id])).toEqual([
       ['Jestem przy rowie.', member.email, member.id],
-      ['Gość na miejscu.', 'Gość', guest.id],
+      ['Gość na miejscu.', `Gość ${guest.id.slice(0, 8)}`, guest.id],
     ]);
     expect(answer.rows[0]).toMatchObject({ recipient_id: null, has_audio: false });
   });
@@ -100,7 +102,7 @@ describe('cursor paging', () => {
   });
 
   it('pages a long history in order without skipping a message', async () => {
-    const { owner, member, send, list } = await team();
+    const { owner, member, send, list } = await team({ limits: { ...DEFAULT_LIMITS, messagesPerAccount: { limit: 1000, windowMs: 60_000 } } });
     for (let i = 0; i < PAGE_SIZE + 5; i += 1) await send(owner, { text: `m${i}` });
     const page1 = await (await list(member)).json();
     const page2 = await (await list(member, page1.cursor)).json();

@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { createTestServer, type TestClient } from '../test-support';
@@ -6,7 +8,9 @@ function addPhoto(server: ReturnType<typeof createTestServer>, findId: string, i
   server.db
     .prepare("INSERT INTO photos (id, find_id, kind, filename, size, sha256, status, file_key, content_type, position, created_at) VALUES (?, ?, 'photo', '../../etc/passwd', ?, 'x', 'ready', ?, 'image/jpeg', 1, ?)")
     .run(id, findId, bytes.length, `key-${id}`, `2026-06-01T10:00:0${id.length}Z`);
-  server.db.prepare('INSERT INTO photo_chunks (photo_id, n, data) VALUES (?, 0, ?)').run(id, Buffer.from(bytes));
+  // A finished photograph lives in its file; its upload parts are gone.
+  mkdirSync(join(server.dataDir, 'photos'), { recursive: true });
+  writeFileSync(join(server.dataDir, 'photos', `key-${id}`), Buffer.from(bytes));
 }
 
 async function withFind(server: ReturnType<typeof createTestServer>, owner: TestClient) {
