@@ -213,11 +213,12 @@ export function createBackoff(rule: BackoffRule, clock: () => number) {
   };
 }
 
-/** "20 GB", "512 MB" or "1,5 GB", for messages. */
+/** "20 GB", "1,5 GB", "512 MB" or "8 KB", for messages. */
 export function sizeText(bytes: number): string {
   const gib = bytes / (1024 * MIB);
   if (gib >= 1) return `${Number.isInteger(gib) ? gib : gib.toFixed(1).replace('.', ',')} GB`;
-  return `${Math.max(1, Math.round(bytes / MIB))} MB`;
+  if (bytes >= MIB) return `${Math.round(bytes / MIB)} MB`;
+  return `${Math.max(1, Math.ceil(bytes / 1024))} KB`;
 }
 
 /** Refuses with 413 when `adding` bytes would take an account past its storage quota. */

@@ -174,6 +174,51 @@ describe('sending', () => {
   });
 });
 
+describe('who is shown as the sender', () => {
+  it('shows addresses to the organiser only; everyone else sees the organiser, themselves and numbered participants', async () => {
+    const { server, owner, member, search, send, list } = await team();
+    const guest = await server.register();
+    server.makeGuest(guest, search.id, future());
+    server.db.prepare("INSERT INTO search_members (search_id, account_id, visibility, joined_at) VALUES (?, ?, 'all', ?)").run(search.id, guest.id, new Date().toISOString());
+    server.db.prepare('UPDATE search_members SET joined_at = ? WHERE account_id = ?').run('2026-01-01T00:00:00Z', member.id);
+    await send(owner, { text: 'od organizatora' });
+    await send(member, { text: 'od członka' });
+    await send(guest, { text: 'od gościa' });
+    const senders = async (as: typeof owner) => ((await (await list(as)).json()).rows as Array<{ sender: string }>).map((row) => row.sender);
+    expect(await senders(owner)).toEqual([owner.email, member.email, `Gość ${guest.id.slice(0, 8)}`]);
+    expect(await senders(member)).toEqual(['Organizator', 'Ty', 'Uczestnik 2']);
+    expect(await senders(guest)).toEqual(['Organizator', 'Uczestnik 1', 'Ty']);
+    const guestView = await (await list(guest)).text();
+    for (const email of [owner.email, member.email]) expect(guestView).not.toContain(email);
+  });
+});
+
+describe('limits on sending', () => {
+  const tight = { limits: { ...DEFAULT_LIMITS, messagesPerAccount: { limit: 3, windowMs: 60_000 }, accountStorageBytes: 1000 } };
+
+  it('refuses messages past the rate with 429, Retry-After and a Polish error, storing nothing more', async () => {
+    const { server, member, send } = await team(tight);
+    for (let i = 0; i < 3; i += 1) expect((await send(member, { text: `m${i}` })).status).toBe(201);
+    const refused = await send(member, { text: 'za dużo' });
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await refused.json()).error).toMatch(/^Wysyłasz wiadomości zbyt często\. Spróbuj ponownie za \d+ (s|min)\. Treść pozostaje w formularzu\.$/);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM search_messages').get()).toEqual({ n: 3 });
+  });
+
+  it('refuses a clip past the account\'s storage quota with 413, writing no file and no message', async () => {
+    const { server, member, send } = await team(tight);
+    expect((await send(member, { audio: webm(600), audio_type: 'audio/webm' })).status).toBe(201);
+    const refused = await send(member, { audio: webm(600), audio_type: 'audio/webm' });
+    expect(refused.status).toBe(413);
+    expect((await refused.json()).error).toMatch(/^Konto wykorzystało limit miejsca na zdjęcia i nagrania \(1 KB\)\. Nagranie nie zostało wysłane\./);
+    expect(readdirSync(join(server.dataDir, 'messages'))).toHaveLength(1);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM search_messages').get()).toEqual({ n: 1 });
+    // Text still goes through.
+    expect((await send(member, { text: 'bez nagrania' })).status).toBe(201);
+  });
+});
+
 describe('push subscriptions', () => {
   it('answers a P-256 public key and keeps one subscription per account and search', async () => {
     const { server, member, search } = await team();
