@@ -104,7 +104,11 @@ export function loadLimits(env: Env): Limits {
     unfinishedUploadMs: positive(env.OSTREL_UNFINISHED_UPLOAD_DAYS, DAY, d.unfinishedUploadMs),
     cleanupIntervalMs: positive(env.OSTREL_CLEANUP_INTERVAL_MINUTES, MINUTE, d.cleanupIntervalMs),
     signInPerAddress: parseRate(env.OSTREL_RATE_SIGN_IN, d.signInPerAddress),
-    signInPerAccount: d.signInPerAccount,
+    signInPerAccount: {
+      ...d.signInPerAccount,
+      free: positive(env.OSTREL_SIGN_IN_FREE_FAILURES, 1, d.signInPerAccount.free),
+      maxMs: positive(env.OSTREL_SIGN_IN_MAX_WAIT_MINUTES, MINUTE, d.signInPerAccount.maxMs),
+    },
     registrationsPerAddress: parseRate(env.OSTREL_RATE_REGISTRATIONS, d.registrationsPerAddress),
     messagesPerAccount: parseRate(env.OSTREL_RATE_MESSAGES, d.messagesPerAccount),
     invitationsPerAccount: parseRate(env.OSTREL_RATE_INVITATIONS, d.invitationsPerAccount),
