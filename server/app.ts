@@ -31,6 +31,8 @@ import { statisticsRoutes } from './routes/statistics';
 import { accountRoutes } from './routes/account';
 import { privacyRoutes } from './routes/privacy';
 import { messageRoutes } from './routes/messages';
+import { supportRoutes } from './routes/support';
+import { siteRoutes } from './routes/site';
 
 export interface AppOptions {
   db: Db;
@@ -106,6 +108,8 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   accountRoutes(app, deps);
   privacyRoutes(app, deps);
   messageRoutes(app, deps);
+  supportRoutes(app, deps);
+  siteRoutes(app, { ...deps, sessions });
   staticRoutes(app, deps);
   return app;
 }

@@ -275,6 +275,50 @@ export const migrations: string[] = [
    CREATE INDEX legal_drafts_saved ON legal_drafts(saved_at);
    ALTER TABLE legal_documents ADD COLUMN requires_reaccept INTEGER NOT NULL DEFAULT 0;
    CREATE INDEX legal_documents_due ON legal_documents(publication_status, effective_at);`,
+  `CREATE TABLE support_tickets (
+     id TEXT PRIMARY KEY,
+     number INTEGER NOT NULL UNIQUE,
+     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     title TEXT NOT NULL,
+     status TEXT NOT NULL DEFAULT 'open',
+     photo_file TEXT,
+     photo_bytes INTEGER NOT NULL DEFAULT 0,
+     version INTEGER NOT NULL DEFAULT 1,
+     created_at TEXT NOT NULL,
+     updated_at TEXT NOT NULL
+   );
+   CREATE INDEX support_tickets_account ON support_tickets(account_id, number);
+   CREATE TABLE support_messages (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     ticket_id TEXT NOT NULL REFERENCES support_tickets(id) ON DELETE CASCADE,
+     author_id TEXT REFERENCES accounts(id) ON DELETE SET NULL,
+     administrator INTEGER NOT NULL DEFAULT 0,
+     message TEXT NOT NULL,
+     created_at TEXT NOT NULL
+   );
+   CREATE INDEX support_messages_ticket ON support_messages(ticket_id, seq);
+   CREATE TABLE site_draft (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     content TEXT NOT NULL,
+     version INTEGER NOT NULL,
+     saved_at TEXT NOT NULL,
+     saved_by TEXT REFERENCES accounts(id) ON DELETE SET NULL
+   );
+   CREATE TABLE site_publications (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     content TEXT NOT NULL,
+     draft_version INTEGER NOT NULL,
+     published_at TEXT NOT NULL,
+     published_by TEXT REFERENCES accounts(id) ON DELETE SET NULL
+   );
+   CREATE TABLE site_media (
+     id TEXT PRIMARY KEY,
+     kind TEXT NOT NULL,
+     file TEXT NOT NULL UNIQUE,
+     bytes INTEGER NOT NULL,
+     sha256 TEXT NOT NULL,
+     created_at TEXT NOT NULL
+   );`,
   `ALTER TABLE photos ADD COLUMN touched_at TEXT;
    CREATE INDEX photos_unfinished ON photos(status, touched_at);
    CREATE INDEX finds_author ON finds(author_id);

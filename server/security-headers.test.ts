@@ -45,7 +45,8 @@ describe('security headers', () => {
   it('sends the page its own policy as a header with the map origins written in, and forbids framing', async () => {
     const test = site();
     const policy = (await test.app.request('/')).headers.get('content-security-policy')!;
-    expect(policy).toContain(`connect-src 'self' ${Object.values(test.settings.mapOrigins).join(' ')}`);
+    const { geoportal, kieg, uldk } = test.settings.mapOrigins;
+    expect(policy).toContain(`connect-src 'self' ${geoportal} ${kieg} ${uldk}`);
     expect(policy).toMatch(/frame-ancestors 'none'$/);
     expect(policy).not.toContain('frame-ancestors *');
   });

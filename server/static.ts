@@ -24,9 +24,12 @@ const TYPES: Record<string, string> = {
 /** Pages are templates: the server writes the configured map origins into their security policy. */
 export const MAP_ORIGINS_MARK = '__OV_MAP_ORIGINS__';
 
+const APPLICATION_ADDRESSES = new Set(['/g', '/g/', '/app', '/app/']);
+
 export function staticRoutes(app: App, { settings }: Deps): void {
   const root = normalize(settings.distDir);
-  const origins = Object.values(settings.mapOrigins).join(' ');
+  const { geoportal, kieg, uldk } = settings.mapOrigins;
+  const origins = [geoportal, kieg, uldk].join(' ');
   const pageCache = new Map<string, { mtime: number; body: string; policy: string }>();
 
   /** A page with the map origins written in, and its policy as the header that also forbids framing. */
@@ -70,8 +73,8 @@ export function staticRoutes(app: App, { settings }: Deps): void {
   app.get('*', async (c, next) => {
     const path = c.req.path;
     if (path.startsWith('/api/')) return next();
-    // The guest link page is the application itself.
-    const file = path === '/g' || path === '/g/' ? join(root, 'index.html') : resolveFile(path);
+    // The guest link page and /app/ are the application itself.
+    const file = APPLICATION_ADDRESSES.has(path) ? join(root, 'index.html') : resolveFile(path);
     if (!file) return next();
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
     if (extname(file) === '.html') {
