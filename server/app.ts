@@ -33,6 +33,7 @@ import { privacyRoutes } from './routes/privacy';
 import { messageRoutes } from './routes/messages';
 import { supportRoutes } from './routes/support';
 import { siteRoutes } from './routes/site';
+import { documentRoutes } from './routes/documents';
 
 export interface AppOptions {
   db: Db;
@@ -110,6 +111,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   messageRoutes(app, deps);
   supportRoutes(app, deps);
   siteRoutes(app, { ...deps, sessions });
+  documentRoutes(app, deps);
   staticRoutes(app, deps);
   return app;
 }
