@@ -31,6 +31,7 @@ import { privacyRoutes } from './routes/privacy';
 import { messageRoutes } from './routes/messages';
 import { supportRoutes } from './routes/support';
 import { siteRoutes } from './routes/site';
+import { documentRoutes } from './routes/documents';
 
 export interface AppOptions {
   db: Db;
@@ -122,6 +123,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   messageRoutes(app, deps);
   supportRoutes(app, deps);
   siteRoutes(app, { ...deps, sessions });
+  documentRoutes(app, deps);
   staticRoutes(app, deps);
   return app;
 }

@@ -319,6 +319,23 @@ export const migrations: string[] = [
      sha256 TEXT NOT NULL,
      created_at TEXT NOT NULL
    );`,
+  `CREATE TABLE permit_reports (
+     project_id TEXT PRIMARY KEY REFERENCES projects(id) ON DELETE CASCADE,
+     version INTEGER NOT NULL,
+     template TEXT NOT NULL,
+     sections TEXT NOT NULL,
+     updated_at TEXT NOT NULL
+   );
+   CREATE TABLE document_jobs (
+     id TEXT PRIMARY KEY,
+     project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     plan TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX document_jobs_account ON document_jobs(account_id, created_at);
+   CREATE INDEX document_jobs_expiry ON document_jobs(expires_at);`,
 ];
 
 export function openDb(path: string): Db {
