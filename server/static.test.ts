@@ -41,3 +41,14 @@ describe('the page as served', () => {
     expect(await metas(withPage())).toEqual(['', '']);
   });
 });
+
+describe('the application page', () => {
+  it.each(['/', '/g', '/g/', '/app', '/app/'])('is served at %s', async (path) => {
+    const distDir = mkdtempSync(join(tmpdir(), 'ostrel-dist-'));
+    writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Ostrel</title>');
+    const answer = await testApp({ distDir }).app.request(path);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('Content-Type')).toBe('text/html; charset=utf-8');
+    expect(await answer.text()).toContain('<title>Ostrel</title>');
+  });
+});
