@@ -24,6 +24,9 @@ export interface TestServer {
   cleanup(): void;
 }
 
+const CLOSED = 'http://127.0.0.1:9';
+const CLOSED_MAP_SERVICES = { OSTREL_GEOPORTAL_ORIGIN: CLOSED, OSTREL_KIEG_ORIGIN: CLOSED, OSTREL_ULDK_ORIGIN: CLOSED, OSTREL_BDL_ORIGIN: CLOSED };
+
 export async function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const probe = createServer();
@@ -52,6 +55,8 @@ export async function startServer(options: { env?: Record<string, string>; port?
         OSTREL_DATA_DIR: dataDir,
         OSTREL_SCRYPT_COST: '1024',
         OSTREL_DIST: join(ROOT, 'dist'),
+        // Unless a test starts the stand-in, the public map services are a closed local port: no test reaches out.
+        ...CLOSED_MAP_SERVICES,
         // A test file signs up many accounts from one address; the limit's own test sets it back.
         OSTREL_RATE_REGISTRATIONS: '10000/1m',
         ...options.env,
