@@ -3,7 +3,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import type { App, AppEnv, Ctx, Deps } from './context';
 import type { Db } from './db';
 import type { Settings } from './settings';
-import { failureResponse, httpError } from './http';
+import { failureResponse, httpError, requestError } from './http';
 import { createSessionStore } from './sessions';
 import { sameSecret } from './security';
 import { authRoutes } from './routes/auth';
@@ -67,7 +67,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   app.onError((error, c) => failureResponse(c, error));
   app.notFound((c) =>
     c.req.path.startsWith('/api/')
-      ? c.json({ error: 'Nie znaleziono żądanego zasobu.' }, 404)
+      ? c.json({ error: 'Nie znaleziono żądanego zasobu.', scope: 'request' }, 404)
       : c.json({ error: 'Nie znaleziono strony.' }, 404),
   );
 
@@ -79,7 +79,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
       // Browsers always send Origin on cross-site writes; a foreign one is refused outright.
       const origin = c.req.header('origin');
       if (origin && origin !== 'null' && origin !== new URL(c.req.url).origin && !settings.trustProxy) {
-        throw httpError(403, 'Żądanie z innej witryny zostało odrzucone.');
+        throw requestError(403, 'Żądanie z innej witryny zostało odrzucone.');
       }
     }
     const session = sessions.load(c);
@@ -87,7 +87,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
     if (unsafe && session && !WITHOUT_WRITE_TOKEN.has(c.req.path)) {
       const token = c.req.header('x-csrf-token') ?? '';
       if (!token || !sameSecret(token, session.csrf)) {
-        throw httpError(403, 'Brak ważnego tokenu zabezpieczającego. Odśwież stronę i spróbuj ponownie.');
+        throw requestError(403, 'Brak ważnego tokenu zabezpieczającego. Odśwież stronę i spróbuj ponownie.');
       }
     }
     await next();

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccountRow, App, Deps } from '../context';
 import { requireAccount } from '../context';
 import type { Db } from '../db';
+import { writeFileDurably } from '../durable-file';
 import { httpError, readBytes, readJson } from '../http';
 import { FIND_NOT_FOUND, canEditFind, canSeeFind, searchAccess, type SearchAccess } from '../access';
 import { bumpRevision, isoNow, photoRecord, statement, type FindRow, type PhotoRow } from '../records';
@@ -120,8 +121,8 @@ export function photoRoutes(app: App, { db, settings, clock }: Deps): void {
     }
     mkdirSync(folder, { recursive: true });
     const target = join(folder, photo.file_key);
-    writeFileSync(`${target}.part`, file);
-    renameSync(`${target}.part`, target);
+    // The device lets its copy go on "ready": the file must be on disk before the row says so.
+    writeFileDurably(target, file);
     const ready = db.transaction(() => {
       markReady.run(type, isoNow(clock), photo.id);
       dropParts.run(photo.id);
