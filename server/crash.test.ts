@@ -80,7 +80,7 @@ describe('a server killed with SIGKILL', () => {
       const response = await fetch(`${base}${path}`, {
         method: init.method ?? 'GET',
         headers,
-        body: init.bytes ?? (init.body === undefined ? undefined : JSON.stringify(init.body)),
+        body: init.bytes ? (init.bytes as unknown as BodyInit) : init.body === undefined ? undefined : JSON.stringify(init.body),
       });
       const text = await response.text();
       if (!response.ok) throw new Error(`${path} → ${response.status}: ${text}`);
