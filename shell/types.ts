@@ -198,6 +198,10 @@ export interface FindOperation {
   body: FindOperationBody;
   expected_author_id: string;
   created_at: number;
+  /** ms; set before the body first leaves the device, after which it never changes. */
+  sent_at?: number;
+  /** The server's message once it refused the operation for good; it is then not sent again. */
+  conflict?: string;
 }
 
 export interface LocalPhoto extends PhotoManifestEntry {
