@@ -179,6 +179,8 @@ export interface Find {
   version: number;
   inventory_number: number | null;
   review?: string;
+  /** In memory only: the server's message when it refused the device's operation laid over this find. */
+  refused?: string;
   payload: FindPayload;
   photos: FindPhoto[];
 }
