@@ -269,6 +269,23 @@ describe('find details of an operation the server refused', () => {
     expect(h.sync).toHaveBeenCalledTimes(1);
   });
 
+  it('a correction made through the screen shows and applies only what this device changed', async () => {
+    const h = harness();
+    await h.mount();
+    h.input('material').value = 'srebro';
+    await h.submit();
+    const [row] = await h.store.pending('u1');
+    await h.store.markFindConflict('u1', row, STALE);
+    // Meanwhile another device renamed the find: version 5.
+    h.stored.finds[0] = { ...h.stored.finds[0], version: 5, payload: { ...payload, name: 'Denar' } };
+    await h.mount();
+    expect(cells(h.app)).toEqual([['Materiał', 'miedź', 'srebro']]);
+    h.app.querySelector<HTMLButtonElement>('#reapply-find')!.click();
+    await quiet(h.app);
+    const [again] = await h.store.pending('u1');
+    expect(again.body).toMatchObject({ expected_version: 5, payload: { ...payload, name: 'Denar', material: 'srebro' } });
+  });
+
   it('drops the change and its photograph only once the user confirms', async () => {
     const h = await refusedCorrection();
     const asked: string[] = [];

@@ -7,6 +7,7 @@ import { hashPath } from './paths';
 import { mountPhotoPicker, mountPhotoStrip, photoManifest, MAX_PHOTOS, type ImageDecoder, type PhotoPicker } from './photos';
 import { mountPlaceFields, placeKeys, type PlaceApi, type PlaceFieldsHandle } from './place-fields';
 import type { Store } from './store';
+import { changedFields } from './store/rules';
 import type { Find, FindOperation, FindOperationBody, FindPayload, Project, SearchBundle, SessionUser, TrashScope } from './types';
 
 export const FIND_MISSING = 'Nie znaleziono wpisu w dostępnej dokumentacji.';
@@ -166,17 +167,19 @@ export interface ComparedField {
 }
 
 /**
- * The fields in which the refused operation differs from the server's current version (all its
- * filled fields when there is none), in the form's order, with its new photographs last.
+ * The fields the refused operation would change in the server's current version (all its filled
+ * fields when there is none), in the form's order, with its new photographs last.
  */
 export function comparedFields(server: FindPayload | null, row: FindOperation): ComparedField[] {
   const device = row.body?.payload ?? ({} as FindPayload);
+  // With its starting point known, only what this device changed is its change; the rest stays the server's.
+  const changed = changedFields(row.base, device);
   const fields: ComparedField[] = [];
   for (const { key, label } of COMPARED) {
     const mine = valueText(device[key]);
     if (server) {
       const theirs = valueText(server[key]);
-      if (theirs !== mine) fields.push({ label, server: theirs, device: mine });
+      if (changed.has(key) && theirs !== mine) fields.push({ label, server: theirs, device: mine });
     } else if (mine !== EMPTY_VALUE) fields.push({ label, server: null, device: mine });
   }
   const added = row.body?.photos?.length ?? 0;
@@ -287,7 +290,7 @@ export async function mountFindDetails(app: HTMLElement, options: FindDetailsOpt
   const editable = entitled && !queued;
 
   app.innerHTML = detailsView(bundle, find, { queued, editable, refused });
-  if (refused) bindRefused(app, refused, { ...options, version: find.version, after: hashPath('search', searchId) });
+  if (refused) bindRefused(app, refused, { ...options, current: { version: find.version, payload: find.payload }, after: hashPath('search', searchId) });
   const form = app.querySelector<HTMLFormElement>('#find-details-form') as HTMLFormElement;
   const errorLine = app.querySelector<HTMLElement>('#find-details-error') as HTMLElement;
 
@@ -352,7 +355,7 @@ export async function mountFindDetails(app: HTMLElement, options: FindDetailsOpt
       if (added.length + kept > MAX_PHOTOS) throw new Error(TOO_MANY_PHOTOS);
       const body: FindOperationBody = { id: find.id, operation_id: randomId(), expected_version: find.version, payload };
       if (added.length) body.photos = photoManifest(added);
-      await storage.queueFind(uid, searchId, body, added, { expectedAuthor: find.author_id });
+      await storage.queueFind(uid, searchId, body, added, { expectedAuthor: find.author_id, base: find.payload });
     } catch (error) {
       errorLine.textContent = messageOf(error);
       if (submit) submit.disabled = false;
@@ -375,7 +378,7 @@ export async function mountFindDetails(app: HTMLElement, options: FindDetailsOpt
 
 interface RefusedOptions extends FindDetailsOptions {
   /** The server's current version to apply the refused change on; absent when there is none. */
-  version?: number;
+  current?: { version: number; payload: FindPayload };
   /** Where the screen goes once the decision is stored. */
   after: string;
 }
@@ -388,7 +391,7 @@ function bindRefused(app: HTMLElement, row: FindOperation, options: RefusedOptio
   const confirm = options.confirm ?? ((text: string) => (app.ownerDocument.defaultView ?? window).confirm(text));
   const status = app.querySelector<HTMLElement>('#find-refused-status');
   const buttons = [...app.querySelectorAll<HTMLButtonElement>('#reapply-find, #discard-find')];
-  const isNew = row.body?.expected_version === 0 && options.version === undefined;
+  const isNew = row.body?.expected_version === 0 && options.current === undefined;
 
   async function decide(step: () => Promise<string>): Promise<void> {
     for (const button of buttons) button.disabled = true;
@@ -407,7 +410,7 @@ function bindRefused(app: HTMLElement, row: FindOperation, options: RefusedOptio
 
   app.querySelector('#reapply-find')?.addEventListener('click', () =>
     void decide(async () => {
-      await storage.reapplyFind(uid, row, options.version ?? row.body.expected_version);
+      await storage.reapplyFind(uid, row, options.current);
       void Promise.resolve()
         .then(() => options.sync())
         .catch((error) => say(KEPT_PREFIX + messageOf(error)));
@@ -443,7 +446,7 @@ async function mountRefusedOnly(
 ${refusedPanel(row, null, { canReapply: isNew, unavailable: options.unavailable })}
 </section>`.toString();
   // A refused new find is sent again as it is; a correction needs the server's current version.
-  bindRefused(app, row, { ...options, version: undefined, after: options.unavailable ? '#home' : hashPath('search', searchId) });
+  bindRefused(app, row, { ...options, current: undefined, after: options.unavailable ? '#home' : hashPath('search', searchId) });
   const strip = app.querySelector<HTMLElement>('#find-photo-strip') as HTMLElement;
   return mountPhotoStrip(strip, { id: row.body.id, photos: [] }, {
     uid,

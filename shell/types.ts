@@ -204,6 +204,8 @@ export interface FindOperation {
   sent_at?: number;
   /** The server's message once it refused the operation for good; it is then not sent again. */
   conflict?: string;
+  /** A correction's starting point: the find's fields as the device had them when it was made. */
+  base?: FindPayload;
 }
 
 export interface LocalPhoto extends PhotoManifestEntry {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AreaSelectionOperation, PickedPhoto } from '../types';
+import type { AreaSelectionOperation, FindOperation, FindPayload, PickedPhoto } from '../types';
 import {
   AREAS_ACK_INVALID,
   AREAS_CHANGED,
@@ -189,26 +189,44 @@ describe('refused and unsent find operations', () => {
     await expect(store.useRemoteFind('u1', row)).rejects.toThrow(FIND_CHANGED);
   });
 
-  it('queues a refused operation again on the current version: a new operation, same fields, author and photographs', async () => {
-    const { store, clock } = await queued();
-    const row = await rowOf(store, 'op1');
+  it('queues a refused correction again on the current version: its own changes over the current fields', async () => {
+    const { store, clock } = setup();
+    const two = photos(2);
+    const base = { name: 'Moneta', material: 'miedź', depth_cm: 10 } as FindPayload;
+    const mine = { ...base, material: 'srebro', depth_cm: null } as FindPayload;
+    const row = await store.queueFind('u1', 's1', { ...operation('f1', 'op1', two), expected_version: 1, payload: mine }, two, { expectedAuthor: 'u7', base });
+    clock.now += 1000;
+    await store.queueFind('u1', 's1', operation('f2', 'op2'), []);
     await store.markFindConflict('u1', row, 'Konflikt.');
     clock.now += 5000;
-    const next = await store.reapplyFind('u1', row, 4);
+    // Another device renamed the find and set a depth meanwhile.
+    const current = { name: 'Moneta Zygmunta', material: 'miedź', depth_cm: 12, parcel_number: '7/1' } as FindPayload;
+    const next = await store.reapplyFind('u1', row, { version: 4, payload: current });
     expect(next).toEqual({
       id: next.body.operation_id,
       user_id: 'u1',
       search_id: 's1',
-      body: { ...row.body, operation_id: next.id, expected_version: 4 },
+      body: { ...row.body, operation_id: next.id, expected_version: 4, payload: { name: 'Moneta Zygmunta', material: 'srebro', depth_cm: null, parcel_number: '7/1' } },
       expected_author_id: 'u7',
       created_at: clock.now,
+      base: current,
     });
     expect(next.id).not.toBe('op1');
     // The new row goes after the rows queued meanwhile; the photographs stay pending for it.
     expect((await store.pending('u1')).map((entry) => entry.id)).toEqual(['op2', next.id]);
     expect((await store.pendingPhotos('u1')).map((photo) => photo.find_id)).toEqual(['f1', 'f1']);
-    await expect(store.reapplyFind('u1', row, 4)).rejects.toThrow(FIND_CHANGED);
-    await expect(store.reapplyFind('u1', next, 5)).rejects.toThrow(FIND_CHANGED);
+    await expect(store.reapplyFind('u1', row, { version: 4, payload: current })).rejects.toThrow(FIND_CHANGED);
+    await expect(store.reapplyFind('u1', next, { version: 5, payload: current })).rejects.toThrow(FIND_CHANGED);
+  });
+
+  it.each<[string, Parameters<ReturnType<typeof setup>['store']['reapplyFind']>[2], Partial<FindOperation['body']>]>([
+    ['a new find, sent again as it was', undefined, { expected_version: 0, payload: { name: 'Moneta' } as FindPayload }],
+    ['a correction without its starting point, taken whole', { version: 3, payload: { name: 'Inna', material: 'brąz' } as FindPayload }, { expected_version: 3, payload: { name: 'Moneta' } as FindPayload }],
+  ])('queues again %s', async (_name, current, body) => {
+    const { store } = setup();
+    const row = await store.queueFind('u1', 's1', { ...operation('f1', 'op1'), expected_version: current ? 2 : 0 }, []);
+    await store.markFindConflict('u1', row, 'Konflikt.');
+    expect((await store.reapplyFind('u1', row, current)).body).toMatchObject(body);
   });
 
   it('revises a body only until it is first sent; the mark keeps the row that is sent', async () => {

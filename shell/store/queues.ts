@@ -5,6 +5,7 @@ import type {
   Find,
   FindOperation,
   FindOperationBody,
+  FindPayload,
   FindPhoto,
   LocalPhoto,
   LocalTrack,
@@ -15,7 +16,7 @@ import type {
 } from '../types';
 import { areasKey, failure, ownKey, prefixFor, type Context, type Tx } from './db';
 import { requireAccount } from './cache';
-import { isAreaRow, isRecord, isValidBundle, overlayAreas, present, serverSelection } from './rules';
+import { isAreaRow, isRecord, isValidBundle, layCorrection, overlayAreas, present, serverSelection } from './rules';
 
 export const FIND_INCOMPLETE = 'Niepełny zapis znaleziska.';
 export const PHOTOS_INCOMPLETE = 'Niekompletny lokalny zapis fotografii.';
@@ -67,7 +68,7 @@ export function createQueues(ctx: Context) {
     searchId: string,
     body: FindOperationBody,
     photos: PickedPhoto[] = [],
-    { expectedAuthor }: { expectedAuthor?: string } = {},
+    { expectedAuthor, base }: { expectedAuthor?: string; base?: FindPayload } = {},
   ): Promise<FindOperation> {
     if (!present(uid) || !present(searchId) || !isRecord(body) || !present(body.operation_id) || !present(body.id)) {
       throw failure(FIND_INCOMPLETE);
@@ -82,6 +83,7 @@ export function createQueues(ctx: Context) {
       expected_author_id: typeof expectedAuthor === 'string' && expectedAuthor !== '' ? expectedAuthor : uid,
       created_at: savedAt,
     };
+    if (isRecord(base)) row.base = base;
     const locals: LocalPhoto[] = photos.map((photo) => ({
       id: photo.id,
       kind: photo.kind,
@@ -218,12 +220,17 @@ export function createQueues(ctx: Context) {
   }
 
   /**
-   * Queues a refused operation again as a new one on the given version of the find, with the same
-   * fields and photographs; the refused row goes in the same transaction.
+   * Queues a refused operation again as a new one: on the find's current version, with the fields
+   * it changed laid over the current ones, or, without a current version (a new find), as it was.
+   * Its photographs go with it; the refused row goes in the same transaction.
    */
-  async function reapplyFind(uid: string, row: FindOperation, expectedVersion: number): Promise<FindOperation> {
+  async function reapplyFind(
+    uid: string,
+    row: FindOperation,
+    current?: { version: number; payload: FindPayload },
+  ): Promise<FindOperation> {
     requireAccount(uid);
-    if (!Number.isInteger(expectedVersion) || expectedVersion < 0) throw failure(FIND_INCOMPLETE);
+    if (current && (!Number.isInteger(current.version) || current.version < 1 || !isRecord(current.payload))) throw failure(FIND_INCOMPLETE);
     const id = randomUUID();
     return run(
       ['queue'],
@@ -235,10 +242,14 @@ export function createQueues(ctx: Context) {
           id,
           user_id: uid,
           search_id: stored.search_id,
-          body: { ...stored.body, operation_id: id, expected_version: expectedVersion },
+          body: current
+            ? { ...stored.body, operation_id: id, expected_version: current.version, payload: layCorrection(stored.base, stored.body.payload, current.payload) }
+            : { ...stored.body, operation_id: id },
           expected_author_id: stored.expected_author_id,
           created_at: now(),
         };
+        if (current) next.base = current.payload;
+        else if (stored.base) next.base = stored.base;
         await tx.delete('queue', stored.id);
         await tx.add('queue', next);
         return next;
