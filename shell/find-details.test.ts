@@ -171,7 +171,7 @@ describe('find details', () => {
   });
 
   it('tells that a correction refused as stale stays on the device', async () => {
-    const stale = 'Znalezisko zostało w międzyczasie zmienione na serwerze. Otwórz je ponownie i wprowadź poprawki jeszcze raz.';
+    const stale = 'Znalezisko zostało w międzyczasie zmienione na serwerze. Otwórz je, aby porównać swoje zmiany z aktualną wersją.';
     const h = harness({ sync: async () => Promise.reject(createApiError(stale, { status: 409 })) });
     await h.mount();
     await h.submit();
@@ -225,7 +225,7 @@ describe('find details of an operation the server refused', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  const STALE = 'Znalezisko zostało w międzyczasie zmienione na serwerze. Otwórz je ponownie i wprowadź poprawki jeszcze raz.';
+  const STALE = 'Znalezisko zostało w międzyczasie zmienione na serwerze. Otwórz je, aby porównać swoje zmiany z aktualną wersją.';
   const cells = (root: HTMLElement) =>
     [...root.querySelectorAll('.find-compare tbody tr')].map((row) => [...row.children].map((cell) => cell.textContent));
 

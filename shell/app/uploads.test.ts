@@ -315,7 +315,7 @@ describe('sync pass', () => {
     expect(storage.markAreasConflict).not.toHaveBeenCalled();
   });
 
-  const STALE = 'Znalezisko zostało w międzyczasie zmienione na serwerze. Otwórz je ponownie i wprowadź poprawki jeszcze raz.';
+  const STALE = 'Znalezisko zostało w międzyczasie zmienione na serwerze. Otwórz je, aby porównać swoje zmiany z aktualną wersją.';
 
   it.each([400, 403, 404, 409, 422])('a find refused with %s is set aside; the later finds, photographs and tracks still go', async (status) => {
     const refusedPhoto = { ...photo('p-refused'), find_id: 'find-o2' };
