@@ -333,7 +333,8 @@ describe('saving', () => {
     expect(page.sync).toHaveBeenCalledTimes(1);
   });
 
-  it('stores the find at once while the place lookup hangs, fills in the places when they come, then sends', async () => {
+  /** Saves with a fresh fix while the lookup for it hangs until `answer` is settled. */
+  async function savedWhilePlaceHangs() {
     const answer = deferred<unknown>();
     let asked = 0;
     const page = await open({ csrf: 'token', place: () => (asked++ ? answer.promise : Promise.resolve({})) });
@@ -341,6 +342,11 @@ describe('saving', () => {
     await page.submit();
     page.gps.give(fixAt(52.2297, 21.0122, 8));
     await settle(12);
+    return { page, answer };
+  }
+
+  it('stores the find at once while the place lookup hangs, fills in the places when they come, then sends', async () => {
+    const { page, answer } = await savedWhilePlaceHangs();
     expect(page.device.queued).toHaveLength(1);
     expect(page.said).toContain(FIND_SAVED);
     expect(location.hash).toBe('#search/s1');
@@ -353,13 +359,7 @@ describe('saving', () => {
   });
 
   it('sends after 10 s without the places; an answer after the find left changes nothing', async () => {
-    const answer = deferred<unknown>();
-    let asked = 0;
-    const page = await open({ csrf: 'token', place: () => (asked++ ? answer.promise : Promise.resolve({})) });
-    page.type('name', 'Moneta');
-    await page.submit();
-    page.gps.give(fixAt(52.2297, 21.0122, 8));
-    await settle(12);
+    const { page, answer } = await savedWhilePlaceHangs();
     clock.advance(9999);
     await settle();
     expect(page.sync).not.toHaveBeenCalled();
