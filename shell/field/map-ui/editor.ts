@@ -6,6 +6,7 @@ import { terrainNumber } from '../map-presentation';
 import { mapHistory } from '../map-history';
 import { mountVertexEditor, type ChosenVertex, type VertexEditor } from '../vertex-editor';
 import type { MapCollaborators } from './collaborators';
+import { mountImportPanel, type ImportTools } from './import-panel';
 import { mountTerrainMap, pointTypes, type TerrainMapPlatform, type TerrainMapView } from './index';
 import type { Renderer } from './renderer';
 
@@ -94,8 +95,8 @@ export interface MapPageOptions {
   schedule?: (run: () => void, ms: number) => unknown;
   /** False once the owner has moved to another screen; the host is then left to it. */
   isCurrent?: () => boolean;
-  /** The import panel of map files, mounted into the "more options" panel. */
-  mountImport?: (container: HTMLElement, tools: { collection(): FeatureCollection; adopt(collection: FeatureCollection): void; api: EditorRequest; event: string; say(text: string): void }) => void;
+  /** The import panel of map files, mounted into the "more options" panel; the editor's own unless given. */
+  mountImport?: (container: HTMLElement, tools: ImportTools) => void;
 }
 
 const LEGEND =
@@ -925,13 +926,20 @@ export async function mapPage(
     vertexEditor = null;
   });
 
-  options.mountImport?.(importPanel, {
+  (options.mountImport ?? mountImportPanel)(importPanel, {
     collection: () => data.collection,
     adopt: (collection) => {
+      endVertexEdit();
       remember();
       setCollection(collection.features);
+      setMode(null);
+      view?.setSelecting(false);
+      clearDrawing();
       dirty = true;
       update();
+      const last = features()[features().length - 1];
+      const first = last?.geometry.type === 'Point' ? last.geometry.coordinates : last?.geometry.coordinates[0]?.[0];
+      if (first && view) view.map.easeTo({ center: [first[0], first[1]], zoom: 13 });
     },
     api,
     event,
