@@ -29,12 +29,21 @@ import { statisticsRoutes } from './routes/statistics';
 import { accountRoutes } from './routes/account';
 import { privacyRoutes } from './routes/privacy';
 import { messageRoutes } from './routes/messages';
+import { privacyAdminRoutes } from './routes/privacy-admin';
+import { monitoringRoutes } from './routes/monitoring';
+import { readinessRoutes } from './routes/readiness';
+import { retentionRoutes } from './routes/retention';
+import { adminStatisticsRoutes } from './routes/admin-statistics';
+import { problemRecorder } from './monitor';
+import type { SupportRetention } from './retention';
 
 export interface AppOptions {
   db: Db;
   settings: Settings;
   clock?: () => number;
   fetch?: typeof fetch;
+  /** How retention reaches closed support tickets; none until the support module offers it. */
+  support?: SupportRetention;
 }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -58,7 +67,7 @@ function clientAddress(c: Ctx, trustProxy: boolean): string {
   }
 }
 
-export function createApp({ db, settings, clock = Date.now, fetch = globalThis.fetch }: AppOptions): App {
+export function createApp({ db, settings, clock = Date.now, fetch = globalThis.fetch, support }: AppOptions): App {
   const deps: Deps = { db, settings, clock, fetch };
   const sessions = createSessionStore(deps);
   ensurePlatformStatus(db, settings.registrationsEnabled);
@@ -71,6 +80,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
       : c.json({ error: 'Nie znaleziono strony.' }, 404),
   );
 
+  app.use('/api/*', problemRecorder(db, clock));
   app.use('/api/*', async (c, next) => {
     c.header('Cache-Control', 'no-store');
     c.set('clientAddress', clientAddress(c as unknown as Ctx, settings.trustProxy));
@@ -118,6 +128,11 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   accountRoutes(app, deps);
   privacyRoutes(app, deps);
   messageRoutes(app, deps);
+  privacyAdminRoutes(app, deps);
+  monitoringRoutes(app, deps);
+  readinessRoutes(app, deps);
+  retentionRoutes(app, { ...deps, support });
+  adminStatisticsRoutes(app, deps);
   staticRoutes(app, deps);
   return app;
 }

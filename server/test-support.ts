@@ -81,7 +81,7 @@ export interface RequestOptions {
   as?: TestClient | null;
 }
 
-export function createTestServer(options: Partial<Pick<AppOptions, 'clock' | 'fetch'>> = {}) {
+export function createTestServer(options: Partial<Pick<AppOptions, 'clock' | 'fetch' | 'support'>> = {}) {
   const db: Db = openDb(':memory:');
   const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-routes-'));
   const settings = testSettings({ dataDir, outboxDir: join(dataDir, 'outbox') });
