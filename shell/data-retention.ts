@@ -70,6 +70,27 @@ export function collapsed(doc: Document, summary: string, className: string): HT
   return details;
 }
 
+/** The collapsed manual run: a warning, the confirmation box, the run button (disabled) and a result line. */
+export function runPart(doc: Document, summary: string, warning: string, confirmText: string, buttonText: string) {
+  const part = collapsed(doc, summary, 'retention-run');
+  const [confirmLabel, confirm] = tickBox(doc, 'confirm', confirmText);
+  const execute = element(doc, 'button', buttonText, 'button danger');
+  execute.type = 'button';
+  execute.disabled = true;
+  const result = element(doc, 'p', '', 'result-line');
+  result.setAttribute('role', 'status');
+  part.append(element(doc, 'p', warning), confirmLabel, execute, result);
+  return { part, confirm, execute, result };
+}
+
+/** The collapsed history of runs, one line each. */
+export function historyPart(doc: Document, summary: string, lines: string[], empty: string): HTMLDetailsElement {
+  const part = collapsed(doc, summary, 'retention-history');
+  for (const line of lines) part.append(element(doc, 'p', line, 'small'));
+  if (!lines.length) part.append(element(doc, 'p', empty, 'muted small'));
+  return part;
+}
+
 /**
  * Takes a panel out of the screen. The screen's post-processing may have put it into a fold of its
  * own; that fold goes with it, so a panel mounted again leaves no empty fold behind.
@@ -107,24 +128,14 @@ export async function mountDataRetention(host: HTMLElement, options: DataRetenti
     batch.append(element(doc, 'p', `${label}: ${answer.selected?.[key] ?? 0} (kwalifikuje się do najbliższej paczki: ${answer.potential?.[key] ?? 0})`, 'retention-count'));
   }
 
-  const run = collapsed(doc, 'Wykonanie ręczne', 'retention-run');
-  const [confirmLabel, confirm] = tickBox(doc, 'confirm', 'Potwierdzam wykonanie powyższej paczki według zapisanych zasad');
-  const execute = element(doc, 'button', 'Wykonaj wskazaną paczkę', 'button danger');
-  execute.type = 'button';
-  execute.disabled = true;
-  const result = element(doc, 'p', '', 'result-line');
-  result.setAttribute('role', 'status');
-  run.append(
-    element(doc, 'p', 'Historia i zamknięte zgłoszenia wraz z korespondencją i załącznikiem zostaną trwale usunięte. Puste profile zostaną zamknięte i pozbawione adresu e-mail; minimalne powiązania dowodowe nie są automatycznie kasowane.'),
-    confirmLabel,
-    execute,
-    result,
+  const { part: run, confirm, execute, result } = runPart(
+    doc,
+    'Wykonanie ręczne',
+    'Historia i zamknięte zgłoszenia wraz z korespondencją i załącznikiem zostaną trwale usunięte. Puste profile zostaną zamknięte i pozbawione adresu e-mail; minimalne powiązania dowodowe nie są automatycznie kasowane.',
+    'Potwierdzam wykonanie powyższej paczki według zapisanych zasad',
+    'Wykonaj wskazaną paczkę',
   );
-
-  const history = collapsed(doc, 'Historia wykonania', 'retention-history');
-  const runs = Array.isArray(answer.runs) ? answer.runs : [];
-  for (const entry of runs) history.append(element(doc, 'p', runLine(entry), 'small'));
-  if (!runs.length) history.append(element(doc, 'p', NO_RUNS_TEXT, 'muted small'));
+  const history = historyPart(doc, 'Historia wykonania', (Array.isArray(answer.runs) ? answer.runs : []).map(runLine), NO_RUNS_TEXT);
 
   panel.append(
     element(doc, 'h2', 'Retencja danych — zasady i wykonanie'),

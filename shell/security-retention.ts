@@ -5,7 +5,7 @@ import type { Api } from './api';
 import { adminDateTime } from './admin-time';
 import { messageOf } from './app/screens';
 import { SECURITY_RETENTION_WORD } from './confirmation-words';
-import { collapsed, element, mountDataRetention, removePanel, tickBox, type RetentionRun } from './data-retention';
+import { element, historyPart, mountDataRetention, removePanel, runPart, tickBox, type RetentionRun } from './data-retention';
 
 export const SECURITY_PANEL_ID = 'security-retention-panel';
 export const DAYS_MIN = 1;
@@ -111,19 +111,14 @@ export async function mountSecurityRetention(app: HTMLElement, options: Security
   form.append(...inputs.map(([field]) => field), automaticLabel, save, error);
 
   const candidates = answer.candidates ?? { sessions: 0, attempts: 0, invitations: 0 };
-  const run = collapsed(doc, 'Wykonaj czyszczenie teraz', 'retention-run');
-  const [confirmLabel, confirm] = tickBox(doc, 'confirm', 'Potwierdzam usunięcie wygasłych rekordów według powyższych zasad');
-  const execute = element(doc, 'button', 'Usuń wskazane wygasłe rekordy', 'button danger');
-  execute.type = 'button';
-  execute.disabled = true;
-  const result = element(doc, 'p', '', 'result-line');
-  result.setAttribute('role', 'status');
-  run.append(element(doc, 'p', 'To nieodwracalnie usunie wyłącznie wygasłe rekordy wskazanych kategorii zgodnie z zapisanym okresem.'), confirmLabel, execute, result);
-
-  const history = collapsed(doc, 'Historia czyszczenia', 'retention-history');
-  const runs = Array.isArray(answer.runs) ? answer.runs : [];
-  for (const entry of runs) history.append(element(doc, 'p', runLine(entry), 'small'));
-  if (!runs.length) history.append(element(doc, 'p', NO_RUNS_TEXT, 'muted small'));
+  const { part: run, confirm, execute, result } = runPart(
+    doc,
+    'Wykonaj czyszczenie teraz',
+    'To nieodwracalnie usunie wyłącznie wygasłe rekordy wskazanych kategorii zgodnie z zapisanym okresem.',
+    'Potwierdzam usunięcie wygasłych rekordów według powyższych zasad',
+    'Usuń wskazane wygasłe rekordy',
+  );
+  const history = historyPart(doc, 'Historia czyszczenia', (Array.isArray(answer.runs) ? answer.runs : []).map(runLine), NO_RUNS_TEXT);
 
   panel.append(
     element(doc, 'h2', 'Wygasłe dane logowania i zaproszenia'),
