@@ -1,10 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type LaunchOptions } from 'playwright-core';
+import { CONSENT_KEY } from '../shell/marketing-core';
+import { STATISTICS_CONSENT_KEY } from '../shell/privacy-consent';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -12,6 +14,8 @@ export interface TestServer {
   url: string;
   port: number;
   dataDir: string;
+  /** Process id of the running server (null while stopped). */
+  pid(): number | null;
   stop(): Promise<void>;
   /** Starts the server again on the same port and database. */
   start(): Promise<void>;
@@ -48,6 +52,8 @@ export async function startServer(options: { env?: Record<string, string>; port?
         OSTREL_DATA_DIR: dataDir,
         OSTREL_SCRYPT_COST: '1024',
         OSTREL_DIST: join(ROOT, 'dist'),
+        // A test file signs up many accounts from one address; the limit's own test sets it back.
+        OSTREL_RATE_REGISTRATIONS: '10000/1m',
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -70,9 +76,11 @@ export async function startServer(options: { env?: Record<string, string>; port?
         fail(new Error(`server exited (${code}):\n${output}`));
       });
     });
+    runningOrigins.add(`http://127.0.0.1:${port}`);
   }
 
   async function stop(): Promise<void> {
+    runningOrigins.delete(`http://127.0.0.1:${port}`);
     const proc = child;
     child = null;
     if (!proc || proc.exitCode !== null) return;
@@ -97,6 +105,7 @@ export async function startServer(options: { env?: Record<string, string>; port?
     url: `http://127.0.0.1:${port}`,
     port,
     dataDir,
+    pid: () => child?.pid ?? null,
     stop,
     start,
     async restart() {
@@ -113,11 +122,33 @@ export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 }
 
-/** A page whose user already answered the privacy choices (both no), so the dialog stays shut. */
-export function settlePrivacy(): void {
-  const now = Date.now();
-  if (localStorage.getItem('ov-statistics-consent-v1') === null) localStorage.setItem('ov-statistics-consent-v1', JSON.stringify({ accepted: false, at: now }));
-  if (localStorage.getItem('ov-marketing-consent-v1') === null) localStorage.setItem('ov-marketing-consent-v1', JSON.stringify({ accepted: false, at: now }));
+/** Origins of the servers this process has running; a new browser context finds its visitor's answer for each. */
+const runningOrigins = new Set<string>();
+
+type StorageState = Exclude<NonNullable<BrowserContextOptions['storageState']>, string>;
+type OriginState = StorageState['origins'][number];
+
+const ANSWER_KEYS = [STATISTICS_CONSENT_KEY, CONSENT_KEY];
+
+/**
+ * Answers the privacy choices dialog as a visitor would, through its own controls (both choices
+ * left unticked), and hands back what the page stored for that answer.
+ */
+async function answerPrivacy(open: Browser['newContext'], origin: string): Promise<OriginState> {
+  const context = await open({ serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    const dialog = page.locator('#privacy-choices');
+    await dialog.getByRole('button', { name: 'Zapisz wybór' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const stored = (await context.storageState()).origins.find((entry) => entry.origin === origin)?.localStorage ?? [];
+    const answer = stored.filter((entry) => ANSWER_KEYS.includes(entry.name));
+    if (answer.length !== ANSWER_KEYS.length) throw new Error(`the privacy choices were not stored: ${JSON.stringify(stored)}`);
+    return { origin, localStorage: answer };
+  } finally {
+    await context.close();
+  }
 }
 
 export interface BrowserOptions extends LaunchOptions {
@@ -142,12 +173,27 @@ export async function launchBrowser({ askPrivacy = false, ...options }: BrowserO
     ],
   });
   if (!askPrivacy) {
-    // The choices dialog is modal and would cover every screen under test.
+    // The choices dialog is modal and covers every screen under test. This browser's visitor
+    // answers it once per server through the dialog itself; every later context starts as that
+    // returning visitor, with the answer already stored. `browser.newPage` goes through here too.
     const open = browser.newContext.bind(browser);
-    browser.newContext = async (contextOptions) => {
-      const context = await open(contextOptions);
-      await context.addInitScript(settlePrivacy);
-      return context;
+    const answers = new Map<string, Promise<OriginState>>();
+    const answered = (origin: string): Promise<OriginState | null> => {
+      let answer = answers.get(origin);
+      if (!answer) {
+        answer = answerPrivacy(open, origin);
+        answers.set(origin, answer);
+        // A server stopped meanwhile is asked again the next time it runs.
+        answer.catch(() => answers.delete(origin));
+      }
+      return answer.catch(() => null);
+    };
+    browser.newContext = async (contextOptions = {}) => {
+      const found = (await Promise.all([...runningOrigins].map(answered))).filter((entry): entry is OriginState => entry !== null);
+      const given = contextOptions.storageState;
+      const state: StorageState = typeof given === 'string' ? JSON.parse(readFileSync(given, 'utf8')) : given ?? { cookies: [], origins: [] };
+      const origins = [...state.origins, ...found.filter((entry) => !state.origins.some((own) => own.origin === entry.origin))];
+      return open({ ...contextOptions, storageState: { cookies: state.cookies, origins } });
     };
   }
   return browser;

@@ -1,33 +1,18 @@
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { openDb, type Db } from '../server/db';
+import { CONSENT_KEY } from '../shell/marketing-core';
+import { STATISTICS_CONSENT_KEY, STATISTICS_DEVICE_KEY } from '../shell/privacy-consent';
 import { launchBrowser, startServer, type TestServer } from './harness';
 
 let server: TestServer;
 let browser: Browser;
 let db: Db;
-let client: string;
-
-// The page does not load the statistics client yet, so the test puts the same module into the page
-// before its scripts run, as the page's own script tag would.
-async function clientBundle(): Promise<string> {
-  const entry = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'shell', 'statistics-client.ts');
-  const result = await build({
-    entryPoints: [entry],
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-    define: { 'import.meta.env': JSON.stringify({ MODE: 'production' }) },
-  });
-  return result.outputFiles[0].text;
-}
 
 beforeAll(async () => {
-  [server, browser, client] = await Promise.all([startServer(), launchBrowser({ askPrivacy: true }), clientBundle()]);
+  // A browser whose visitors have never answered the privacy choices.
+  [server, browser] = await Promise.all([startServer(), launchBrowser({ askPrivacy: true })]);
   db = openDb(join(server.dataDir, 'ostrel.sqlite'));
 });
 
@@ -38,7 +23,9 @@ afterAll(async () => {
   server?.cleanup();
 });
 
-const stored = () => db.prepare('SELECT kind, platform, page, source, campaign, medium, version, device_id FROM statistics_events ORDER BY received_at').all() as Record<string, string>[];
+const stored = (device?: string) =>
+  (db.prepare('SELECT kind, platform, page, source, campaign, medium, version, device_id FROM statistics_events ORDER BY received_at').all() as Record<string, string>[])
+    .filter((row) => device === undefined || row.device_id === device);
 
 function watchEvents(page: Page): string[] {
   const sent: string[] = [];
@@ -56,10 +43,58 @@ async function fireInstallAndUpdate(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
 }
 
-describe('usage statistics', () => {
-  it('sends nothing until the user says yes in the page, then the events reach the server', async () => {
+const readKey = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), key);
+const acceptedIn = (text: string | null) => (text === null ? null : (JSON.parse(text) as { accepted: unknown }).accepted);
+
+describe('privacy choices in the page', () => {
+  it.each([
+    [true, false],
+    [false, true],
+    [true, true],
+    [false, false],
+  ])('a new visitor is asked once; statistics %s, ad measurement %s are kept and honoured', async (statistics, ads) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const sent = watchEvents(page);
+    await page.goto(`${server.url}/`);
+    const dialog = page.locator('#privacy-choices');
+    await dialog.waitFor();
+    const statisticsBox = dialog.getByLabel('Statystyki platformy');
+    const adsBox = dialog.getByLabel('Pomiar reklam Facebook');
+    expect([await statisticsBox.isChecked(), await adsBox.isChecked()]).toEqual([false, false]);
+    await statisticsBox.setChecked(statistics);
+    await adsBox.setChecked(ads);
+    await dialog.getByRole('button', { name: 'Zapisz wybór' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    expect(acceptedIn(await readKey(page, STATISTICS_CONSENT_KEY))).toBe(statistics);
+    expect(acceptedIn(await readKey(page, CONSENT_KEY))).toBe(ads);
+
+    await page.reload();
+    // The footer's button is added in the same step that would open the dialog.
+    const footerButton = page.getByRole('button', { name: 'Prywatność i zgody' });
+    await footerButton.waitFor();
+    expect(await dialog.count()).toBe(0);
+    // The footer's control shows the saved answer.
+    await footerButton.click();
+    expect([await statisticsBox.isChecked(), await adsBox.isChecked()]).toEqual([statistics, ads]);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    const device = await readKey(page, STATISTICS_DEVICE_KEY);
+    if (statistics) {
+      expect(device).toMatch(/^[0-9a-f-]{36}$/);
+      // One page view for the yes and one for the reload.
+      await expect.poll(() => stored(device!).map((row) => row.kind)).toEqual(['pageview', 'pageview']);
+    } else {
+      expect(device).toBeNull();
+      expect(sent).toEqual([]);
+    }
+    await context.close();
+  });
+
+  it('sends nothing until the user says yes, then the events reach the server until the yes is withdrawn', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    await context.addInitScript({ content: client });
     const page = await context.newPage();
     const sent = watchEvents(page);
     await page.goto(`${server.url}/?utm_source=FB_ads&utm_campaign=wiosna!&utm_medium=paid_social`);
@@ -75,31 +110,31 @@ describe('usage statistics', () => {
     await dialog.waitFor();
     await fireInstallAndUpdate(page);
     expect(sent).toEqual([]);
-    expect(stored()).toEqual([]);
 
     await dialog.getByLabel('Statystyki platformy').check();
     await dialog.getByRole('button', { name: 'Zapisz wybór' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await expect.poll(() => stored().map((row) => row.kind)).toEqual(['pageview']);
-    expect(stored()[0]).toMatchObject({ platform: 'web', page: 'start', source: 'facebook', campaign: 'wiosna', medium: 'paid_social', version: '' });
+    const device = (await readKey(page, STATISTICS_DEVICE_KEY))!;
+    await expect.poll(() => stored(device).map((row) => row.kind)).toEqual(['pageview']);
+    expect(stored(device)[0]).toMatchObject({ platform: 'web', page: 'start', source: 'facebook', campaign: 'wiosna', medium: 'paid_social', version: '' });
 
     await fireInstallAndUpdate(page);
-    await expect.poll(() => stored().map((row) => row.kind).sort()).toEqual(['install', 'pageview', 'update_detected']);
-    expect(new Set(stored().map((row) => row.device_id)).size).toBe(1);
+    await expect.poll(() => stored(device).map((row) => row.kind).sort()).toEqual(['install', 'pageview', 'update_detected']);
 
     // Withdrawing in the footer's own control stops the events and forgets the device.
-    const count = stored().length;
+    const count = sent.length;
     await page.getByRole('button', { name: 'Prywatność i zgody' }).click();
     await dialog.getByLabel('Statystyki platformy').uncheck();
     await dialog.getByRole('button', { name: 'Zapisz wybór' }).click();
     await dialog.waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => localStorage.getItem('ov-statistics-device-v1'))).toBeNull();
+    expect(await readKey(page, STATISTICS_DEVICE_KEY)).toBeNull();
     await fireInstallAndUpdate(page);
     await page.reload();
     await page.waitForSelector('#auth-form');
     await page.waitForLoadState('networkidle');
     expect(await dialog.count()).toBe(0);
-    expect(stored()).toHaveLength(count);
+    expect(sent).toHaveLength(count);
+    expect(stored(device)).toHaveLength(3);
     await context.close();
   });
 });

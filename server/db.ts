@@ -275,6 +275,80 @@ export const migrations: string[] = [
    CREATE INDEX legal_drafts_saved ON legal_drafts(saved_at);
    ALTER TABLE legal_documents ADD COLUMN requires_reaccept INTEGER NOT NULL DEFAULT 0;
    CREATE INDEX legal_documents_due ON legal_documents(publication_status, effective_at);`,
+  `CREATE TABLE support_tickets (
+     id TEXT PRIMARY KEY,
+     number INTEGER NOT NULL UNIQUE,
+     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     title TEXT NOT NULL,
+     status TEXT NOT NULL DEFAULT 'open',
+     photo_file TEXT,
+     photo_bytes INTEGER NOT NULL DEFAULT 0,
+     version INTEGER NOT NULL DEFAULT 1,
+     created_at TEXT NOT NULL,
+     updated_at TEXT NOT NULL
+   );
+   CREATE INDEX support_tickets_account ON support_tickets(account_id, number);
+   CREATE TABLE support_messages (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     ticket_id TEXT NOT NULL REFERENCES support_tickets(id) ON DELETE CASCADE,
+     author_id TEXT REFERENCES accounts(id) ON DELETE SET NULL,
+     administrator INTEGER NOT NULL DEFAULT 0,
+     message TEXT NOT NULL,
+     created_at TEXT NOT NULL
+   );
+   CREATE INDEX support_messages_ticket ON support_messages(ticket_id, seq);
+   CREATE TABLE site_draft (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     content TEXT NOT NULL,
+     version INTEGER NOT NULL,
+     saved_at TEXT NOT NULL,
+     saved_by TEXT REFERENCES accounts(id) ON DELETE SET NULL
+   );
+   CREATE TABLE site_publications (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     content TEXT NOT NULL,
+     draft_version INTEGER NOT NULL,
+     published_at TEXT NOT NULL,
+     published_by TEXT REFERENCES accounts(id) ON DELETE SET NULL
+   );
+   CREATE TABLE site_media (
+     id TEXT PRIMARY KEY,
+     kind TEXT NOT NULL,
+     file TEXT NOT NULL UNIQUE,
+     bytes INTEGER NOT NULL,
+     sha256 TEXT NOT NULL,
+     created_at TEXT NOT NULL
+   );`,
+  `CREATE TABLE permit_reports (
+     project_id TEXT PRIMARY KEY REFERENCES projects(id) ON DELETE CASCADE,
+     version INTEGER NOT NULL,
+     template TEXT NOT NULL,
+     sections TEXT NOT NULL,
+     updated_at TEXT NOT NULL
+   );
+   CREATE TABLE document_jobs (
+     id TEXT PRIMARY KEY,
+     project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     plan TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX document_jobs_account ON document_jobs(account_id, created_at);
+   CREATE INDEX document_jobs_expiry ON document_jobs(expires_at);`,
+  `ALTER TABLE photos ADD COLUMN touched_at TEXT;
+   CREATE INDEX photos_unfinished ON photos(status, touched_at);
+   CREATE INDEX finds_author ON finds(author_id);
+   ALTER TABLE search_messages ADD COLUMN audio_bytes INTEGER NOT NULL DEFAULT 0;
+   CREATE INDEX search_messages_sender ON search_messages(sender_id);
+   CREATE TABLE known_devices (
+     digest TEXT NOT NULL,
+     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     used_at INTEGER NOT NULL,
+     PRIMARY KEY (digest, account_id)
+   );
+   CREATE INDEX known_devices_account ON known_devices(account_id);`,
   `CREATE TABLE problem_groups (
      id TEXT PRIMARY KEY,
      area TEXT NOT NULL,
@@ -335,16 +409,6 @@ export const migrations: string[] = [
      created_at TEXT NOT NULL,
      created_by TEXT
    );
-   CREATE TABLE document_copies (
-     id TEXT PRIMARY KEY,
-     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-     project_id TEXT,
-     kind TEXT NOT NULL,
-     file_name TEXT NOT NULL,
-     size INTEGER NOT NULL,
-     created_at TEXT NOT NULL
-   );
-   CREATE INDEX document_copies_account ON document_copies(account_id);
    CREATE INDEX sign_ins_logged ON sign_ins(logged_at);
    CREATE INDEX sessions_expiry ON sessions(expires_at);
    CREATE INDEX invitations_expiry ON invitations(expires_at);

@@ -4,11 +4,13 @@ import { createApp } from './app';
 import { openDb } from './db';
 import { startSchedules } from './schedules';
 import { loadSettings } from './settings';
+import { startUploadCleanup } from './upload-store';
 
 const settings = loadSettings();
 mkdirSync(settings.dataDir, { recursive: true });
 const db = openDb(settings.dbPath);
 const app = createApp({ db, settings });
+const stopCleanup = startUploadCleanup({ db, settings });
 
 const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, (info) => {
   const host = info.address === '127.0.0.1' || info.address === '::1' || info.address === '::' || info.address === '0.0.0.0' ? 'localhost' : info.address;
@@ -28,6 +30,7 @@ const stopSchedules = startSchedules({
 
 function shutdown() {
   stopSchedules();
+  stopCleanup();
   server.close();
   db.close();
   process.exit(0);

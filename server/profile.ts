@@ -2,6 +2,7 @@
 // "empty" mean for an account. Documentation (permits, searches, finds, photographs) is never
 // touched here: it stays until an administrator decides about it separately.
 import type { Db } from './db';
+import { forgetDevices } from './known-devices';
 import { bumpRevision, statement } from './records';
 
 /** The sign-in address a closed profile is left with: it names no mailbox and no person. */
@@ -11,7 +12,7 @@ export function closedAddress(accountId: string): string {
 
 /**
  * Closes a profile inside the caller's transaction: the sign-in address goes, no password can
- * match, its sessions, activation and reset tokens and push subscriptions end, the invitations
+ * match, its sessions, activation and reset tokens, known browsers and push subscriptions end, the invitations
  * and group links it issued stop working, the members and guests of its permits lose their access
  * (guests are signed out), and its own GPS tracks are deleted.
  */
@@ -20,6 +21,7 @@ export function closeProfile(db: Db, accountId: string, now: number): void {
   statement(db, `UPDATE accounts SET email = ?, password_hash = '!', closed_at = COALESCE(closed_at, ?) WHERE id = ?`).run(closedAddress(accountId), at, accountId);
   statement(db, 'DELETE FROM sessions WHERE account_id = ?').run(accountId);
   statement(db, 'DELETE FROM account_tokens WHERE account_id = ?').run(accountId);
+  forgetDevices(db, accountId);
   statement(db, 'DELETE FROM message_push_subscriptions WHERE account_id = ?').run(accountId);
   statement(db, 'DELETE FROM invitations WHERE created_by = ? AND redeemed_at IS NULL').run(accountId);
   statement(db, 'UPDATE guest_links SET revoked_at = ? WHERE created_by = ? AND revoked_at IS NULL').run(at, accountId);
@@ -58,5 +60,7 @@ export const EMPTY_ACCOUNT = `a.processing_restricted = 0
   AND NOT EXISTS (SELECT 1 FROM invitations x WHERE x.created_by = a.id OR x.redeemed_by = a.id)
   AND NOT EXISTS (SELECT 1 FROM guest_links x WHERE x.created_by = a.id)
   AND NOT EXISTS (SELECT 1 FROM legal_drafts x WHERE x.saved_by = a.id)
-  AND NOT EXISTS (SELECT 1 FROM document_copies x WHERE x.account_id = a.id)
+  AND NOT EXISTS (SELECT 1 FROM document_jobs x WHERE x.account_id = a.id)
+  AND NOT EXISTS (SELECT 1 FROM support_tickets x WHERE x.account_id = a.id)
+  AND NOT EXISTS (SELECT 1 FROM support_messages x WHERE x.author_id = a.id)
   AND NOT EXISTS (SELECT 1 FROM data_requests x WHERE x.account_id = a.id AND x.status NOT IN ('completed', 'rejected'))`;

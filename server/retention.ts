@@ -6,10 +6,12 @@
 //   run confirming the preview (`plan_token`) it was shown.
 // Nothing here reads or writes permits, searches, finds, photographs or tracks.
 import { createHash, randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import type { Db } from './db';
 import { httpError } from './http';
 import { closeProfile, EMPTY_ACCOUNT, NEVER_ACTIVATED } from './profile';
 import { statement } from './records';
+import { removeStored } from './stored-files';
 
 export const DAY_MS = 86_400_000;
 /** Failed sign-ins count against an account for this long (the sign-in throttle's window). */
@@ -55,19 +57,6 @@ export interface RetentionRun {
   created_at: string;
   automatic: boolean;
   counts: Record<string, number>;
-}
-
-/**
- * Closed support tickets live with the support module; it hands retention these three views of
- * them. Without it the category has nothing to select.
- */
-export interface SupportRetention {
-  /** Ids of tickets closed and unchanged since before `before` (ISO), oldest first, at most `limit`, and how many there are. */
-  closedBefore(db: Db, before: string, limit: number): { ids: string[]; total: number };
-  /** Deletes those of `ids` that still qualify, with their correspondence and attachments; answers how many went. */
-  erase(db: Db, ids: string[], before: string): number;
-  /** Whether the account has any ticket (an account with tickets is not empty). */
-  hasTickets(db: Db, accountId: string): boolean;
 }
 
 const DEFAULT_SECURITY: Omit<SecurityPolicy, 'version'> = { sessions_days: null, attempts_days: null, invitations_days: null, automatic: false };
@@ -196,10 +185,17 @@ const pendingCutoff = (now: number) => new Date(now - PENDING_ACCOUNT_AGE_MS).to
 
 const UNUSED_ACCOUNTS = `SELECT a.id FROM accounts a WHERE ${NEVER_ACTIVATED} AND ${EMPTY_ACCOUNT} AND a.created_at < @cutoff`;
 
-function unusedAccounts(db: Db, now: number, support: SupportRetention | undefined, only?: string[]): string[] {
+function unusedAccounts(db: Db, now: number, only?: string[]): string[] {
   const sql = only ? `${UNUSED_ACCOUNTS} AND a.id IN (SELECT value FROM json_each(@only))` : `${UNUSED_ACCOUNTS} ORDER BY a.created_at, a.id`;
-  const ids = (statement(db, sql).all({ now, cutoff: pendingCutoff(now), only: JSON.stringify(only ?? []) }) as Array<{ id: string }>).map((row) => row.id);
-  return support ? ids.filter((id) => !support.hasTickets(db, id)) : ids;
+  return (statement(db, sql).all({ now, cutoff: pendingCutoff(now), only: JSON.stringify(only ?? []) }) as Array<{ id: string }>).map((row) => row.id);
+}
+
+const CLOSED_TICKETS = "FROM support_tickets WHERE status = 'closed' AND updated_at < ?";
+
+function closedTickets(db: Db, now: number, limit: number): { ids: string[]; total: number } {
+  const cutoff = supportCutoff(now);
+  const ids = (statement(db, `SELECT id ${CLOSED_TICKETS} ORDER BY updated_at, id LIMIT ?`).all(cutoff, limit) as Array<{ id: string }>).map((row) => row.id);
+  return { ids, total: (statement(db, `SELECT COUNT(*) AS n ${CLOSED_TICKETS}`).get(cutoff) as { n: number }).n };
 }
 
 export interface DataCandidates {
@@ -209,13 +205,13 @@ export interface DataCandidates {
 }
 
 /** The next batch under the policy, and how many records qualify per category. */
-export function dataCandidates(db: Db, policy: DataPolicy, now: number, support?: SupportRetention): DataCandidates {
+export function dataCandidates(db: Db, policy: DataPolicy, now: number): DataCandidates {
   const historyTotal = (statement(db, 'SELECT COUNT(*) AS n FROM sign_ins WHERE success = 1 AND logged_at < ?').get(historyCutoff(now)) as { n: number }).n;
   const history = policy.login_history
     ? (statement(db, 'SELECT seq FROM sign_ins WHERE success = 1 AND logged_at < ? ORDER BY seq LIMIT ?').all(historyCutoff(now), BATCH_LIMITS.login_history) as Array<{ seq: number }>).map((row) => row.seq)
     : [];
-  const tickets = support ? support.closedBefore(db, supportCutoff(now), BATCH_LIMITS.closed_support) : { ids: [], total: 0 };
-  const accounts = unusedAccounts(db, now, support);
+  const tickets = closedTickets(db, now, BATCH_LIMITS.closed_support);
+  const accounts = unusedAccounts(db, now);
   const selection: Selection = {
     login_history: history,
     closed_support: policy.closed_support ? tickets.ids.slice(0, BATCH_LIMITS.closed_support) : [],
@@ -243,18 +239,33 @@ export function createPlan(db: Db, policyVersion: number, selection: Selection, 
   return { plan_token: token, expires_at: new Date(expires).toISOString() };
 }
 
-/** Deletes or closes the records of a selection that still qualify now; answers the counts. */
-function carryOut(db: Db, selection: Selection, now: number, support: SupportRetention | undefined): Record<DataCategory, number> {
+/**
+ * Deletes or closes the records of a selection that still qualify now, inside the caller's
+ * transaction; answers the counts and the ticket pictures to remove once it is committed.
+ */
+function carryOut(db: Db, selection: Selection, now: number): { counts: Record<DataCategory, number>; pictures: string[] } {
   const history = statement(db, 'DELETE FROM sign_ins WHERE success = 1 AND logged_at < ? AND seq IN (SELECT value FROM json_each(?))').run(historyCutoff(now), JSON.stringify(selection.login_history)).changes;
-  const tickets = support && selection.closed_support.length ? support.erase(db, selection.closed_support, supportCutoff(now)) : 0;
-  const accounts = selection.unused_pending_accounts.length ? unusedAccounts(db, now, support, selection.unused_pending_accounts) : [];
+  // A ticket goes with its correspondence (deleted with it) and its picture.
+  const tickets = statement(db, `SELECT id, photo_file ${CLOSED_TICKETS} AND id IN (SELECT value FROM json_each(?))`).all(supportCutoff(now), JSON.stringify(selection.closed_support)) as Array<{
+    id: string;
+    photo_file: string | null;
+  }>;
+  for (const ticket of tickets) statement(db, 'DELETE FROM support_tickets WHERE id = ?').run(ticket.id);
+  const accounts = selection.unused_pending_accounts.length ? unusedAccounts(db, now, selection.unused_pending_accounts) : [];
   for (const id of accounts) closeProfile(db, id, now);
-  return { login_history: history, closed_support: tickets, unused_pending_accounts: accounts.length };
+  return {
+    counts: { login_history: history, closed_support: tickets.length, unused_pending_accounts: accounts.length },
+    pictures: tickets.map((ticket) => ticket.photo_file).filter((file): file is string => Boolean(file)),
+  };
+}
+
+function removePictures(dataDir: string, pictures: string[]): void {
+  for (const file of pictures) removeStored(join(dataDir, 'support'), file);
 }
 
 /** Carries out exactly the previewed batch named by `token`, if the preview still holds. */
-export function runDataRetention(db: Db, version: number, token: string, now: number, support?: SupportRetention): Record<DataCategory, number> {
-  return db.transaction(() => {
+export function runDataRetention(db: Db, version: number, token: string, now: number, dataDir: string): Record<DataCategory, number> {
+  const { counts, pictures } = db.transaction(() => {
     const policy = dataPolicy(db);
     if (policy.version !== version) throw httpError(409, STALE_POLICY_TEXT);
     const plan = (typeof token === 'string' && token.length <= 200
@@ -262,30 +273,34 @@ export function runDataRetention(db: Db, version: number, token: string, now: nu
       : undefined) as { policy_version: number; selection: string; expires_at: number; used_at: number | null } | undefined;
     if (!plan || plan.used_at !== null || plan.expires_at < now || plan.policy_version !== version) throw httpError(409, STALE_PLAN_TEXT);
     statement(db, 'UPDATE retention_plans SET used_at = ? WHERE token_digest = ?').run(now, tokenDigest(token));
-    const counts = carryOut(db, JSON.parse(plan.selection) as Selection, now, support);
-    recordRun(db, 'data', false, counts, now);
-    return counts;
+    const done = carryOut(db, JSON.parse(plan.selection) as Selection, now);
+    recordRun(db, 'data', false, done.counts, now);
+    return done;
   })();
+  removePictures(dataDir, pictures);
+  return counts;
 }
 
 /** The scheduled run: the next batch under the saved policy, at once. */
-export function runDataRetentionAutomatically(db: Db, now: number, support?: SupportRetention): Record<DataCategory, number> {
-  return db.transaction(() => {
-    const { selection } = dataCandidates(db, dataPolicy(db), now, support);
-    const counts = carryOut(db, selection, now, support);
-    recordRun(db, 'data', true, counts, now);
-    return counts;
+export function runDataRetentionAutomatically(db: Db, now: number, dataDir: string): Record<DataCategory, number> {
+  const { counts, pictures } = db.transaction(() => {
+    const { selection } = dataCandidates(db, dataPolicy(db), now);
+    const done = carryOut(db, selection, now);
+    recordRun(db, 'data', true, done.counts, now);
+    return done;
   })();
+  removePictures(dataDir, pictures);
+  return counts;
 }
 
 /** What is stored and might one day be cleaned, for the administrators' overview. */
-export function storedDataOverview(db: Db, now: number, support?: SupportRetention) {
+export function storedDataOverview(db: Db, now: number) {
   const count = (sql: string, ...values: unknown[]) => (statement(db, sql).get(...values) as { n: number }).n;
   return {
     counts: {
       login_history: count('SELECT COUNT(*) AS n FROM sign_ins WHERE success = 1 AND logged_at < ?', historyCutoff(now)),
       pending_accounts: count(`SELECT COUNT(*) AS n FROM accounts a WHERE ${NEVER_ACTIVATED} AND a.created_at < ?`, pendingCutoff(now)),
-      closed_support: support ? support.closedBefore(db, supportCutoff(now), 0).total : 0,
+      closed_support: closedTickets(db, now, 0).total,
       privacy_requests: count("SELECT COUNT(*) AS n FROM data_requests WHERE status IN ('completed', 'rejected') AND updated_at < ?", new Date(now - PRIVACY_REQUEST_AGE_MS).toISOString()),
     },
   };

@@ -5,7 +5,7 @@ import type { Db } from './db';
 import { createAuditLog } from './audit';
 import { runInfrastructureCheck } from './infrastructure';
 import { recordProblem } from './monitor';
-import { dataPolicy, runDataRetentionAutomatically, runSecurityRetention, securityPolicy, type SupportRetention } from './retention';
+import { dataPolicy, runDataRetentionAutomatically, runSecurityRetention, securityPolicy } from './retention';
 import type { Settings } from './settings';
 
 export const SECURITY_RETENTION_EVERY_MS = 30 * 60_000;
@@ -22,7 +22,6 @@ export interface ScheduleOptions {
   clock?: () => number;
   /** Asks the running application for an answer. */
   probe: () => Promise<boolean>;
-  support?: SupportRetention;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
 }
@@ -40,7 +39,7 @@ function audited(db: Db, clock: () => number, action: string, run: () => void): 
   }
 }
 
-export function startSchedules({ db, settings, clock = Date.now, probe, support, setTimer = setTimeout, clearTimer = clearTimeout as (handle: unknown) => void }: ScheduleOptions): () => void {
+export function startSchedules({ db, settings, clock = Date.now, probe, setTimer = setTimeout, clearTimer = clearTimeout as (handle: unknown) => void }: ScheduleOptions): () => void {
   let stopped = false;
   const handles = new Set<unknown>();
 
@@ -77,7 +76,7 @@ export function startSchedules({ db, settings, clock = Date.now, probe, support,
     if (policy.automatic) audited(db, clock, 'security.retention.run', () => runSecurityRetention(db, policy.version, clock(), true));
   });
   every(FIRST_RETENTION_MS, DATA_RETENTION_EVERY_MS, () => {
-    if (dataPolicy(db).automatic) audited(db, clock, 'admin.other', () => runDataRetentionAutomatically(db, clock(), support));
+    if (dataPolicy(db).automatic) audited(db, clock, 'admin.other', () => runDataRetentionAutomatically(db, clock(), settings.dataDir));
   });
 
   return () => {

@@ -1,10 +1,13 @@
 import { resolve } from 'node:path';
+import { loadLimits, type Limits } from './limits';
 
 // Everything the deployment decides lives here; defaults suit a local run and hold no secret.
 export interface MapOrigins {
   geoportal: string;
   kieg: string;
   uldk: string;
+  /** The forest data bank; only the server asks it, so the page's security policy leaves it out. */
+  bdl: string;
 }
 
 export interface Settings {
@@ -21,8 +24,12 @@ export interface Settings {
   registrationsEnabled: boolean | null;
   /** Sessions last this long without use. */
   sessionTtlMs: number;
-  /** Trust X-Forwarded-Proto / X-Forwarded-For from a reverse proxy. */
+  /** Trust X-Forwarded-For / -Proto / -Host from a reverse proxy. */
   trustProxy: boolean;
+  /** Reverse proxies in front of the server, each adding one X-Forwarded-For entry; the client is the entry before theirs. */
+  trustedProxies: number;
+  /** Body sizes, rates, the storage quota and the clean-up of unfinished uploads. */
+  limits: Limits;
   /** Identity of the operator, shown on legal pages. */
   operator: Record<string, string>;
   /** Scrypt cost; tests lower it. */
@@ -37,6 +44,28 @@ export interface Settings {
   backupDir: string;
   /** The newest file in the backup folder may be this old. */
   backupMaxAgeMs: number;
+  /** Ad measurement on the presentation site; off unless switched on with a valid pixel id. */
+  marketing: MarketingSettings;
+}
+
+export interface MarketingSettings {
+  enabled: boolean;
+  /** The Meta Pixel id: 5 to 30 digits. */
+  pixelId: string;
+  /** Address of the pixel's library; its origin is the only outside script the site's policy admits. */
+  scriptUrl: string;
+  /** Where the pixel sends its events; admitted for images and requests while measurement is on. */
+  endpointOrigin: string;
+}
+
+/** The origin of an absolute http(s) address, or empty text. */
+export function originOf(address: string): string {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : '';
+  } catch {
+    return '';
+  }
 }
 
 type Env = Record<string, string | undefined>;
@@ -72,10 +101,13 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
       geoportal: env.OSTREL_GEOPORTAL_ORIGIN || 'https://mapy.geoportal.gov.pl',
       kieg: env.OSTREL_KIEG_ORIGIN || 'https://integracja.gugik.gov.pl',
       uldk: env.OSTREL_ULDK_ORIGIN || 'https://uldk.gugik.gov.pl',
+      bdl: env.OSTREL_BDL_ORIGIN || 'https://mapserver.bdl.lasy.gov.pl',
     },
     registrationsEnabled: optionalFlag(env.OSTREL_REGISTRATIONS),
     sessionTtlMs: integer(env.OSTREL_SESSION_TTL_MS, 30 * 24 * 3600 * 1000),
     trustProxy: flag(env.OSTREL_TRUST_PROXY, false),
+    trustedProxies: Math.max(1, integer(env.OSTREL_TRUSTED_PROXIES, 1)),
+    limits: loadLimits(env),
     operator: {
       name: env.OSTREL_OPERATOR_NAME || '',
       email: env.OSTREL_OPERATOR_EMAIL || '',
@@ -86,6 +118,12 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     minFreeDiskBytes: integer(env.OSTREL_MIN_FREE_DISK_MB, 1024) * 1024 * 1024,
     backupDir: env.OSTREL_BACKUP_DIR ? resolve(cwd, env.OSTREL_BACKUP_DIR) : '',
     backupMaxAgeMs: integer(env.OSTREL_BACKUP_MAX_AGE_HOURS, 26) * 3600_000,
+    marketing: {
+      enabled: flag(env.OSTREL_MARKETING, false),
+      pixelId: (env.OSTREL_META_PIXEL_ID || '').trim(),
+      scriptUrl: env.OSTREL_META_PIXEL_SCRIPT || 'https://connect.facebook.net/en_US/fbevents.js',
+      endpointOrigin: env.OSTREL_META_PIXEL_ENDPOINT || 'https://www.facebook.com',
+    },
   };
 }
 

@@ -225,7 +225,7 @@ describe('erasure tools', () => {
     t.server.db
       .prepare("INSERT INTO finds (id, search_id, project_id, author_id, inventory_number, payload, created_at, updated_at) VALUES ('obcy', ?, ?, ?, 99, '{}', 't', 't')")
       .run(search.id, project.id, other.id);
-    t.server.db.prepare("INSERT INTO document_copies (id, account_id, kind, file_name, size, created_at) VALUES ('d1', ?, 'inventory', 'd1.docx', 10, 't')").run(t.user.id);
+    t.server.db.prepare("INSERT INTO document_jobs (id, project_id, account_id, plan, created_at, expires_at) VALUES (?, ?, ?, '{}', 0, 9e15)").run(randomUUID(), project.id, t.user.id);
     const request = await t.file(t.user, 'erase');
     const scope = await t.server.json(`/admin/privacy/${request.id}/scope`, { as: t.admin });
     expect(scope).toEqual({ projects: 1, own_finds: 1, shared_project_finds: 1, photos: 2, tracks: 1, documents: 1 });
@@ -235,17 +235,21 @@ describe('erasure tools', () => {
   it('erases the document copies of that account only, rows and files', async () => {
     const t = await setup();
     const other = await t.server.register('ewa@example.pl');
-    const folder = join(t.server.dataDir, 'documents');
-    mkdirSync(folder, { recursive: true });
-    for (const [id, account] of [['a', t.user.id], ['b', t.user.id], ['c', other.id]]) {
-      t.server.db.prepare("INSERT INTO document_copies (id, account_id, kind, file_name, size, created_at) VALUES (?, ?, 'inventory', ?, 3, 't')").run(id, account, `${id}.docx`);
-      writeFileSync(join(folder, `${id}.docx`), 'doc');
-    }
+    const own = await t.server.permitWithSearch(t.user);
+    const foreign = await t.server.permitWithSearch(other);
+    const folder = join(t.server.dataDir, 'document-backgrounds');
+    const jobs = [[own.project.id, t.user.id], [own.project.id, t.user.id], [foreign.project.id, other.id]].map(([project, account]) => {
+      const id = randomUUID();
+      t.server.db.prepare("INSERT INTO document_jobs (id, project_id, account_id, plan, created_at, expires_at) VALUES (?, ?, ?, '{}', 0, 9e15)").run(id, project, account);
+      mkdirSync(join(folder, id), { recursive: true });
+      writeFileSync(join(folder, id, '0.img'), 'img');
+      return id;
+    });
     const request = await closedErasure(t);
     const answer = await t.server.json(`/admin/privacy/${request.id}/erase-documents`, { method: 'POST', body: { confirmation: ERASE_DOCUMENTS_WORD }, as: t.admin });
     expect(answer).toEqual({ deleted_documents: 2 });
-    expect(['a', 'b', 'c'].map((id) => existsSync(join(folder, `${id}.docx`)))).toEqual([false, false, true]);
-    expect(t.server.db.prepare('SELECT id FROM document_copies').all()).toEqual([{ id: 'c' }]);
+    expect(jobs.map((id) => existsSync(join(folder, id)))).toEqual([false, false, true]);
+    expect(t.server.db.prepare('SELECT id FROM document_jobs').all()).toEqual([{ id: jobs[2] }]);
   });
 
   it('clears a closed account\'s own documentation once the plan it read still holds, and withdraws its photographs', async () => {

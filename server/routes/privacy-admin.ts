@@ -13,7 +13,7 @@ import { httpError, readJson } from '../http';
 import { closeProfile } from '../profile';
 import { bumpRevision, EMPTY_COLLECTION, statement } from '../records';
 import { digest } from '../security';
-import { createFieldCheck } from '../validation';
+import { createFieldCheck, isUuid } from '../validation';
 
 export const RESOLUTION_STATUSES = ['in_progress', 'completed', 'rejected', 'needs_information'] as const;
 export const RESOLUTION_ACTIONS = ['reply', 'restrict', 'release', 'close-profile'] as const;
@@ -84,7 +84,7 @@ export function erasureScope(db: Db, accountId: string) {
     shared_project_finds: count('SELECT COUNT(*) AS n FROM finds f JOIN projects p ON p.id = f.project_id WHERE p.owner_id = ? AND f.author_id <> p.owner_id'),
     photos: count("SELECT COUNT(*) AS n FROM photos ph JOIN finds f ON f.id = ph.find_id WHERE f.author_id = ? AND ph.status <> 'erased'"),
     tracks: count('SELECT COUNT(*) AS n FROM tracks WHERE user_id = ?'),
-    documents: count('SELECT COUNT(*) AS n FROM document_copies WHERE account_id = ?'),
+    documents: count('SELECT COUNT(*) AS n FROM document_jobs WHERE account_id = ?'),
   };
 }
 
@@ -111,7 +111,7 @@ const WITHDRAWN = `SELECT ph.id, ph.file_key FROM photos ph JOIN finds f ON f.id
 
 export function privacyAdminRoutes(app: App, { db, settings, clock }: Deps): void {
   const photoFolder = join(settings.dataDir, 'photos');
-  const documentFolder = join(settings.dataDir, 'documents');
+  const documentFolder = join(settings.dataDir, 'document-backgrounds');
   const messageFolder = join(settings.dataDir, 'messages');
   const target = (c: { req: { param(name: string): string | undefined } }) => c.req.param('id') ?? null;
   app.use('/api/admin/privacy/:id', auditTrail(db, clock, 'privacy.request.resolve', target));
@@ -173,13 +173,14 @@ export function privacyAdminRoutes(app: App, { db, settings, clock }: Deps): voi
     const body = await readJson(c, BODY_LIMIT);
     const account = erasable(db, requestOf(db, c.req.param('id')));
     confirmed(body, ERASE_DOCUMENTS_WORD);
+    // The server keeps generated copies only as the prepared map backgrounds of an account's documents.
     const copies = db.transaction(() => {
-      const rows = statement(db, 'SELECT id, file_name FROM document_copies WHERE account_id = ?').all(account.id) as Array<{ id: string; file_name: string }>;
-      statement(db, 'DELETE FROM document_copies WHERE account_id = ?').run(account.id);
+      const rows = statement(db, 'SELECT id FROM document_jobs WHERE account_id = ?').all(account.id) as Array<{ id: string }>;
+      statement(db, 'DELETE FROM document_jobs WHERE account_id = ?').run(account.id);
       return rows;
     })();
     // Rows go first: a file left behind by a failure is unreachable, never a copy still listed.
-    for (const copy of copies) rmSync(join(documentFolder, copy.file_name.replace(/[/\\]/g, '')), { force: true });
+    for (const copy of copies) if (isUuid(copy.id)) rmSync(join(documentFolder, copy.id), { recursive: true, force: true });
     return c.json({ deleted_documents: copies.length });
   });
 

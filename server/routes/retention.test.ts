@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DATA_RETENTION_WORD, SECURITY_RETENTION_WORD } from '../../shell/confirmation-words';
 import { createTestServer, newFindBody } from '../test-support';
@@ -229,27 +231,40 @@ describe('data retention', () => {
     expect(t.count('SELECT COUNT(*) AS n FROM sign_ins')).toBe(1008);
   });
 
-  it('reaches closed support tickets only through the support module', async () => {
-    const tickets = new Set(['t1', 't2']);
-    const erased: string[][] = [];
-    const clock = { value: NOW };
-    const server = createTestServer({ clock: () => clock.value, support: {
-      closedBefore: (_db, _before, limit) => ({ ids: [...tickets].slice(0, limit), total: tickets.size }),
-      erase: (_db, ids) => {
-        erased.push(ids);
-        for (const id of ids) tickets.delete(id);
-        return ids.length;
-      },
-      hasTickets: () => false,
-    } });
-    const admin = await server.register('szef@example.pl');
-    server.db.prepare('UPDATE accounts SET administrator = 1 WHERE id = ?').run(admin.id);
-    await server.json('/admin/data-retention', { method: 'PUT', body: policyBody(1, { closed_support: true }), as: admin });
-    const preview = await server.json('/admin/data-retention', { as: admin });
-    expect(preview.selected.closed_support).toBe(2);
-    expect((await server.json('/admin/security-retention', { as: admin })).overview.counts.closed_support).toBe(2);
-    const run = await server.json('/admin/data-retention/run', { method: 'POST', body: { version: 2, plan_token: preview.plan_token, confirmation: DATA_RETENTION_WORD }, as: admin });
-    expect(run.counts.closed_support).toBe(2);
-    expect(erased).toEqual([['t1', 't2']]);
+  it('deletes closed support tickets unchanged for a year, with their correspondence and picture', async () => {
+    const t = await setup();
+    const author = await t.server.register('pomoc@example.pl');
+    const folder = join(t.server.dataDir, 'support');
+    mkdirSync(folder, { recursive: true });
+    const ticket = t.server.db.prepare(
+      'INSERT INTO support_tickets (id, number, account_id, title, status, photo_file, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    const tickets = [
+      ['old-closed', 'closed', NOW - 400 * DAY],
+      ['old-open', 'open', NOW - 400 * DAY],
+      ['new-closed', 'closed', NOW - 100 * DAY],
+    ].map(([id, status, at], index) => {
+      const picture = `${randomUUID()}.jpg`;
+      writeFileSync(join(folder, picture), 'jpg');
+      ticket.run(id, index + 1, author.id, 'Nie działa mapa', status, picture, new Date(at as number).toISOString(), new Date(at as number).toISOString());
+      t.server.db.prepare("INSERT INTO support_messages (ticket_id, author_id, message, created_at) VALUES (?, ?, 'Opis', 't')").run(id, author.id);
+      return picture;
+    });
+    await t.server.json('/admin/data-retention', { method: 'PUT', body: policyBody(1, { closed_support: true }), ...t.as });
+    const preview = await t.server.json('/admin/data-retention', t.as);
+    expect(preview.selected.closed_support).toBe(1);
+    expect((await t.server.json('/admin/security-retention', t.as)).overview.counts.closed_support).toBe(1);
+    const run = await t.server.json('/admin/data-retention/run', { method: 'POST', body: { version: 2, plan_token: preview.plan_token, confirmation: DATA_RETENTION_WORD }, ...t.as });
+    expect(run.counts.closed_support).toBe(1);
+    expect(t.server.db.prepare('SELECT id FROM support_tickets ORDER BY id').all()).toEqual([{ id: 'new-closed' }, { id: 'old-open' }]);
+    expect(t.count('SELECT COUNT(*) AS n FROM support_messages')).toBe(2);
+    expect(tickets.map((picture) => existsSync(join(folder, picture)))).toEqual([false, true, true]);
+  });
+
+  it('leaves an account with a support ticket out of the empty accounts', async () => {
+    const t = await setup();
+    const id = account(t);
+    t.server.db.prepare("INSERT INTO support_tickets (id, number, account_id, title, status, created_at, updated_at) VALUES ('t1', 1, ?, 'Pytanie', 'open', 't', 't')").run(id);
+    expect((await t.server.json('/admin/data-retention', t.as)).potential.unused_pending_accounts).toBe(0);
   });
 });

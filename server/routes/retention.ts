@@ -21,7 +21,6 @@ import {
   securityPolicy,
   SECURITY_CATEGORIES,
   storedDataOverview,
-  type SupportRetention,
 } from '../retention';
 import { createFieldCheck } from '../validation';
 
@@ -40,7 +39,7 @@ function confirmed(body: Record<string, unknown>, word: string): void {
   if (body.confirmation !== word) throw httpError(422, CONFIRMATION_TEXT, [{ field: 'confirmation', message: CONFIRMATION_TEXT }]);
 }
 
-export function retentionRoutes(app: App, { db, clock, support }: Deps & { support?: SupportRetention }): void {
+export function retentionRoutes(app: App, { db, settings, clock }: Deps): void {
   app.use('/api/admin/security-retention', auditTrail(db, clock, 'security.retention.update'));
   app.use('/api/admin/security-retention/run', auditTrail(db, clock, 'security.retention.run'));
   app.use('/api/admin/data-retention', auditTrail(db, clock, 'admin.other'));
@@ -50,7 +49,7 @@ export function retentionRoutes(app: App, { db, clock, support }: Deps & { suppo
     requireAdministrator(c);
     const now = clock();
     const policy = securityPolicy(db);
-    return c.json({ policy, candidates: expiredCandidates(db, policy, now), runs: retentionRuns(db, 'security'), overview: storedDataOverview(db, now, support) });
+    return c.json({ policy, candidates: expiredCandidates(db, policy, now), runs: retentionRuns(db, 'security'), overview: storedDataOverview(db, now) });
   });
 
   app.put('/api/admin/security-retention', async (c) => {
@@ -93,7 +92,7 @@ export function retentionRoutes(app: App, { db, clock, support }: Deps & { suppo
     requireAdministrator(c);
     const now = clock();
     const policy = dataPolicy(db);
-    const { selected, potential, selection } = dataCandidates(db, policy, now, support);
+    const { selected, potential, selection } = dataCandidates(db, policy, now);
     const plan = createPlan(db, policy.version, selection, now);
     return c.json({ policy, selected, potential, ...plan, runs: retentionRuns(db, 'data') });
   });
@@ -121,6 +120,6 @@ export function retentionRoutes(app: App, { db, clock, support }: Deps & { suppo
     const version = policyVersion(body.version);
     confirmed(body, DATA_RETENTION_WORD);
     const token = typeof body.plan_token === 'string' ? body.plan_token : '';
-    return c.json({ counts: runDataRetention(db, version, token, clock(), support) });
+    return c.json({ counts: runDataRetention(db, version, token, clock(), settings.dataDir) });
   });
 }

@@ -111,7 +111,9 @@ export const loaders = {
   adminAudit: onFirstUse(() => import('../admin-audit').then((m): MountScreen => (app, options) => m.mountAdminAudit(app, options))),
   runtimeMonitor: onFirstUse(() => import('../runtime-monitor').then((m): MountScreen => (app, o) => m.mountRuntimeMonitor(app, o))),
   technicalMode: onFirstUse(() => import('../technical-mode').then((m): MountScreen => (app, options) => m.mountTechnicalMode(app, options))),
-  support: notYet('Pomoc techniczna'),
+  support: onFirstUse(() =>
+    import('../support').then((m): MountScreen => (app, o) => m.mountSupport(app, { api: o.api, admin: o.admin, ticketId: o.ticketId, isCurrent: o.isCurrent })),
+  ),
   readiness: onFirstUse(() => import('../readiness').then((m): MountScreen => (app, o) => m.mountReadiness(app, o))),
   statistics: onFirstUse(() => import('../admin-statistics').then((m): MountScreen => (app, o) => m.mountStatistics(app, o))),
   adminReports: onFirstUse(() => import('../admin-reports').then((m): MountScreen => (app, o) => m.mountAdminReports(app, o))),

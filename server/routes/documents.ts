@@ -1,0 +1,194 @@
+// The permit's documents for the conservator: the completeness check, labels, inventory, the
+// find map with its background, the report and the attribute table. All are the owner's; every
+// answer names its permit in `X-OV-Project` so the page never saves another permit's file.
+import type { App, Ctx, Deps } from '../context';
+import { requireAccount } from '../context';
+import { httpError, isHttpFailure, readBytes, readJson } from '../http';
+import { readableProject, type ProjectRow } from '../access';
+import { findRecords, isoNow, mapRecord, projectRecord, statement } from '../records';
+import { permitFindRows } from './projects';
+import { versionNumber } from '../validation';
+import { buildAttributes, CSV_TYPE } from '../documents/attributes';
+import { createJob, jobImages, loadJob, MAX_IMAGE_BYTES, planBackground, purgeJobs, readParcels, storeImage, type BackgroundPlan } from '../documents/background';
+import { assertNoErrors, assertSomething, checkDocumentation } from '../documents/check';
+import { buildFindMap, PDF_TYPE } from '../documents/find-map';
+import { contentDisposition, localDay } from '../documents/format';
+import { buildInventory } from '../documents/inventory';
+import { buildLabels } from '../documents/labels';
+import { partCaption, partName, PART_SIZE, splitParts, ZIP_TYPE, zipFiles } from '../documents/parts';
+import { documentProject, readPermitData, type DocumentFind, type PermitData } from '../documents/permit-data';
+import { buildReport, composeReport, DEFAULT_SECTIONS, REPORT_TEMPLATE, reportSections, storedSections, type ReportSections } from '../documents/report';
+import { WORD_TYPE } from '../documents/word';
+
+export const REPORT_STALE = 'Sprawozdanie zostało w międzyczasie zmienione. Odśwież stronę i wprowadź zmiany ponownie.';
+export const TEMPLATE_STALE = 'Wzór sprawozdania został zmieniony. Odśwież stronę i wprowadź zmiany ponownie.';
+
+interface ReportRow {
+  project_id: string;
+  version: number;
+  template: string;
+  sections: string;
+}
+
+function send(c: Ctx, project: ProjectRow, bytes: Uint8Array, type: string, name: string): Response {
+  return c.body(bytes as unknown as ArrayBuffer, 200, {
+    'Content-Type': type,
+    'Content-Disposition': contentDisposition(name),
+    'X-OV-Project': project.id,
+  });
+}
+
+/** A Word document whole, or a ZIP of parts of at most `size` finds each. */
+async function wordParts(
+  c: Ctx, project: ProjectRow, data: PermitData, finds: DocumentFind[], size: number, stem: string, now: number,
+  build: (data: PermitData, finds: DocumentFind[], part: string) => Promise<Uint8Array>,
+): Promise<Response> {
+  const parts = splitParts(finds, size);
+  if (parts.length === 1) return send(c, project, await build(data, finds, ''), WORD_TYPE, `${stem}.docx`);
+  const files = [];
+  for (const part of parts) files.push({ name: partName(stem, part, 'docx'), bytes: await build(data, part.items, partCaption(part)) });
+  return send(c, project, zipFiles(files, new Date(now)), ZIP_TYPE, `${stem}-czesci.zip`);
+}
+
+export function documentRoutes(app: App, { db, settings, clock }: Deps): void {
+  purgeJobs(db, settings.dataDir, clock());
+
+  const owned = (c: Ctx) => {
+    const account = requireAccount(c);
+    const now = clock();
+    const project = documentProject(db, account, c.req.param('id') ?? '', now);
+    c.header('X-OV-Project', project.id);
+    return { account, project, now };
+  };
+
+  app.get('/api/projects/:id/documentation-check', (c) => {
+    const { project } = owned(c);
+    return c.json(checkDocumentation(readPermitData(db, project)).answer);
+  });
+
+  app.get('/api/projects/:id/documents/labels', async (c) => {
+    const { project, now } = owned(c);
+    const data = readPermitData(db, project);
+    const { answer, eligible } = checkDocumentation(data);
+    assertNoErrors(answer);
+    assertSomething(eligible);
+    return wordParts(c, project, data, eligible, PART_SIZE.labels, 'metryczki', now, buildLabels);
+  });
+
+  app.get('/api/projects/:id/documents/inventory', async (c) => {
+    const { project, now } = owned(c);
+    const data = readPermitData(db, project);
+    const { answer, eligible } = checkDocumentation(data);
+    assertNoErrors(answer);
+    return wordParts(c, project, data, eligible, PART_SIZE.inventory, 'spis-inwentarza', now, buildInventory);
+  });
+
+  app.post('/api/projects/:id/document-background-plan', async (c) => {
+    const body = await readJson(c);
+    const { account, project, now } = owned(c);
+    const data = readPermitData(db, project);
+    const { answer, eligible } = checkDocumentation(data);
+    assertNoErrors(answer);
+    const parcels = readParcels(body.parcels, new Map(eligible.map((find) => [find.id, find])));
+    const plan = planBackground(settings.mapOrigins, eligible, data.areas, parcels);
+    const job = createJob(db, settings.dataDir, project.id, account.id, plan, now);
+    return c.json({ job, urls: plan.images.map((image) => image.url) });
+  });
+
+  app.post('/api/projects/:id/document-background/:job/:index', async (c) => {
+    const { account, project, now } = owned(c);
+    const job = loadJob(db, settings.dataDir, c.req.param('job'), project.id, account.id, now);
+    let bytes: Uint8Array;
+    try {
+      bytes = await readBytes(c, MAX_IMAGE_BYTES);
+    } catch (error) {
+      if (isHttpFailure(error) && error.status === 413) throw httpError(413, 'Podkład mapy jest za duży.');
+      throw error;
+    }
+    storeImage(job, c.req.param('index'), bytes);
+    return c.json({ job: job.id, index: Number(c.req.param('index')), stored: true });
+  });
+
+  app.get('/api/projects/:id/find-map.pdf', async (c) => {
+    const { account, project, now } = owned(c);
+    const data = readPermitData(db, project);
+    const { answer, eligible } = checkDocumentation(data);
+    assertNoErrors(answer);
+    const jobId = c.req.query('background_job');
+    let plan: BackgroundPlan | null = null;
+    let images = new Map<number, Buffer>();
+    if (jobId) {
+      const job = loadJob(db, settings.dataDir, jobId, project.id, account.id, now);
+      plan = job.plan;
+      images = jobImages(job);
+    }
+    const details = (plan?.sheets ?? []).map((sheet, index) => ({ sheet, index })).filter(({ sheet }) => sheet.kind === 'parcel').map(({ index }) => index);
+    const parts = splitParts(details, PART_SIZE.mapSheets);
+    if (parts.length === 1) return send(c, project, await buildFindMap(data, eligible, { plan, images, now }), PDF_TYPE, 'mapy-znalezisk.pdf');
+    const files = [];
+    for (const part of parts) {
+      const caption = ` · część ${part.index} z ${part.count}`;
+      files.push({ name: partName('mapy-znalezisk', part, 'pdf'), bytes: await buildFindMap(data, eligible, { plan, images, sheets: part.items, part: caption, now }) });
+    }
+    return send(c, project, zipFiles(files, new Date(now)), ZIP_TYPE, 'mapy-znalezisk-czesci.zip');
+  });
+
+  app.get('/api/projects/:id/attributes.csv', (c) => {
+    const { project } = owned(c);
+    return send(c, project, buildAttributes(readPermitData(db, project).finds), CSV_TYPE, 'dane-znalezisk.csv');
+  });
+
+  const reportRow = (projectId: string) => statement(db, 'SELECT * FROM permit_reports WHERE project_id = ?').get(projectId) as ReportRow | undefined;
+
+  function reportAnswer(project: ProjectRow, now: number) {
+    const row = reportRow(project.id);
+    const sections: ReportSections = row ? storedSections(row.sections) : { ...DEFAULT_SECTIONS };
+    const data = readPermitData(db, project, { tracks: true });
+    const { blocks, missing } = composeReport(data, sections, localDay(new Date(now).toISOString())!);
+    return { project: projectRecord(project), version: row?.version ?? 0, template: REPORT_TEMPLATE, sections, missing, preview: blocks, data, blocks };
+  }
+
+  app.get('/api/projects/:id/report', (c) => {
+    const { project, now } = owned(c);
+    const { data: _data, blocks: _blocks, ...answer } = reportAnswer(project, now);
+    return c.json(answer);
+  });
+
+  app.put('/api/projects/:id/report', async (c) => {
+    const body = await readJson(c);
+    const { project, now } = owned(c);
+    const expected = versionNumber(body.expected_version, 0);
+    if (body.template !== REPORT_TEMPLATE) throw httpError(409, TEMPLATE_STALE);
+    const sections = reportSections(body.sections);
+    db.transaction(() => {
+      const current = reportRow(project.id)?.version ?? 0;
+      if (current !== expected) throw httpError(409, REPORT_STALE);
+      const text = JSON.stringify(sections);
+      if (current === 0) statement(db, 'INSERT INTO permit_reports (project_id, version, template, sections, updated_at) VALUES (?, 1, ?, ?, ?)').run(project.id, REPORT_TEMPLATE, text, isoNow(clock));
+      else statement(db, 'UPDATE permit_reports SET version = version + 1, template = ?, sections = ?, updated_at = ? WHERE project_id = ?').run(REPORT_TEMPLATE, text, isoNow(clock), project.id);
+    })();
+    const { data: _data, blocks: _blocks, ...answer } = reportAnswer(project, now);
+    return c.json(answer);
+  });
+
+  app.get('/api/projects/:id/report.docx', async (c) => {
+    const { project, now } = owned(c);
+    const { data, blocks, missing } = reportAnswer(project, now);
+    return send(c, project, await buildReport(data, { blocks, missing }), WORD_TYPE, 'sprawozdanie-WKZ.docx');
+  });
+
+  // The find map screen: the permit's areas and every find the caller may see, from all searches.
+  app.get('/api/projects/:id/find-map', (c) => {
+    const account = requireAccount(c);
+    const now = clock();
+    const { project, owner } = readableProject(db, account, c.req.param('id'), now);
+    const rows = permitFindRows(db, account, project, owner, now);
+    return c.json({
+      project: projectRecord(project),
+      // The permit stands in for a search: the map adapter needs an id to key its layers by.
+      search: { id: project.id, project_id: project.id, project_name: project.name, name: project.name, starts_at: null, ends_at: null, closed_at: null, is_owner: owner, version: 0 },
+      map: mapRecord(project),
+      finds: findRecords(db, rows),
+    });
+  });
+}
