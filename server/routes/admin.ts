@@ -2,7 +2,7 @@ import type { App, Ctx, Deps } from '../context';
 import { requireAdministrator } from '../context';
 import type { Db } from '../db';
 import { auditPageQuery, auditTrail, createAuditLog, OTHER_ADMIN_ACTION } from '../audit';
-import { httpError, readJson } from '../http';
+import { httpError, readJson, requestError } from '../http';
 import { isCalendarDay } from '../validation';
 import { addDays, warsawDayStart } from '../warsaw';
 import { SMALL_JSON_BYTES } from '../limits';
@@ -174,7 +174,7 @@ export function restrictedWriteGuard() {
     const account = c.get('session')?.account as { restricted?: number; processing_restricted?: number } | undefined;
     const blocked = account?.restricted === 1 || account?.processing_restricted === 1;
     if (blocked && !SAFE_METHODS.has(c.req.method) && !OPEN_TO_RESTRICTED.some((open) => open.test(c.req.path))) {
-      throw httpError(403, account?.restricted === 1 ? RESTRICTED_WRITE_TEXT : PROCESSING_RESTRICTED_TEXT);
+      throw requestError(403, account?.restricted === 1 ? RESTRICTED_WRITE_TEXT : PROCESSING_RESTRICTED_TEXT);
     }
     await next();
   };
