@@ -6,7 +6,7 @@ import { mapViewBundle } from './map-view-bundle';
 
 let server: TestServer;
 let browser: Browser;
-withServerAndBrowser((s, b) => ([server, browser] = [s, b]), { mapServices: true });
+withServerAndBrowser((s, b) => ([server, browser] = [s, b]));
 
 const FIND = 'f1000000-0000-4000-8000-000000000001';
 const AREA = 'a1000000-0000-4000-8000-000000000001';

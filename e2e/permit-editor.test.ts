@@ -6,7 +6,7 @@ import { withServerAndBrowser } from './shared';
 
 let server: TestServer;
 let browser: Browser;
-withServerAndBrowser((s, b) => ([server, browser] = [s, b]), { mapServices: true });
+withServerAndBrowser((s, b) => ([server, browser] = [s, b]));
 
 /** A new permit through the dashboard's form, which lands on its map editor. */
 async function newPermitOnMap(page: Page, email: string, name: string): Promise<string> {

@@ -8,7 +8,7 @@ const drawAllowedArea = (projectId: string) => drawArea(server.dataDir, projectI
 
 let server: TestServer;
 let browser: Browser;
-withServerAndBrowser((s, b) => ([server, browser] = [s, b]), { mapServices: true });
+withServerAndBrowser((s, b) => ([server, browser] = [s, b]));
 
 const READY_TAIL = 'Dane 1/1 · mapy 1/1 · zdjęcia 0/0 · niewysłane zmiany 0.';
 

@@ -1,4 +1,5 @@
-// One real server and one Chromium for a whole test file, started before its tests and stopped after.
+// One real server and one Chromium for a whole test file, started before its tests and stopped after,
+// beside the stand-in of the public map services, so every map has its tiles as in a real deployment.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { launchBrowser, startServer, type TestServer } from './harness';
@@ -9,7 +10,7 @@ export function withServerAndBrowser(
   options: {
     server?: Parameters<typeof startServer>[0];
     browser?: Parameters<typeof launchBrowser>[0];
-    /** Start the stand-in of the public map services first and point the server at it. */
+    /** Start the stand-in of the public map services first and point the server at it (on unless false). */
     mapServices?: boolean;
   } = {},
 ): void {
@@ -17,7 +18,7 @@ export function withServerAndBrowser(
   let browser: Browser | undefined;
   let services: MapServices | undefined;
   beforeAll(async () => {
-    if (options.mapServices) services = await startMapServices();
+    if (options.mapServices !== false) services = await startMapServices();
     const serverOptions = { ...options.server, env: { ...services?.env, ...options.server?.env } };
     [server, browser] = await Promise.all([startServer(serverOptions), launchBrowser(options.browser)]);
     take(server, browser, services);
