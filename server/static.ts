@@ -22,6 +22,10 @@ const TYPES: Record<string, string> = {
 
 /** Pages are templates: the server writes the configured map origins into their security policy. */
 export const MAP_ORIGINS_MARK = '__OV_MAP_ORIGINS__';
+/** The same origins by name, for the page's own requests to them (parcel lookup, document backgrounds). */
+export const MAP_ORIGIN_LIST_MARK = '__OV_MAP_ORIGIN_LIST__';
+
+const ATTRIBUTE_ENTITIES: Record<string, string> = { '&': '&amp;', '"': '&quot;', '<': '&lt;', '>': '&gt;' };
 
 const APPLICATION_ADDRESSES = new Set(['/g', '/g/', '/app', '/app/']);
 
@@ -29,6 +33,7 @@ export function staticRoutes(app: App, { settings }: Deps): void {
   const root = normalize(settings.distDir);
   const { geoportal, kieg, uldk } = settings.mapOrigins;
   const origins = [geoportal, kieg, uldk].join(' ');
+  const originList = JSON.stringify({ geoportal, kieg, uldk }).replace(/[&"<>]/g, (ch) => ATTRIBUTE_ENTITIES[ch]);
   const pageCache = new Map<string, { mtime: number; body: string }>();
 
   function page(file: string): string | null {
@@ -40,7 +45,7 @@ export function staticRoutes(app: App, { settings }: Deps): void {
     }
     const cached = pageCache.get(file);
     if (cached && cached.mtime === stats.mtimeMs) return cached.body;
-    const body = readFileSync(file, 'utf8').split(MAP_ORIGINS_MARK).join(origins);
+    const body = readFileSync(file, 'utf8').split(MAP_ORIGIN_LIST_MARK).join(originList).split(MAP_ORIGINS_MARK).join(origins);
     pageCache.set(file, { mtime: stats.mtimeMs, body });
     return body;
   }
