@@ -238,7 +238,8 @@ export async function mountDocumentationPanel(container: HTMLElement | null | un
   async function download(link: HTMLAnchorElement): Promise<void> {
     if (busy.has(link)) return;
     busy.add(link);
-    const label = link.textContent;
+    // The link's own markup (icon, title, subtitle) comes back whole after the progress texts.
+    const label = [...link.childNodes];
     link.textContent = PREPARING_TEXT;
     try {
       const unsent = await refresh();
@@ -273,7 +274,7 @@ export async function mountDocumentationPanel(container: HTMLElement | null | un
     } catch (error) {
       if (isCurrent()) fail(message(error));
     } finally {
-      link.textContent = label;
+      link.replaceChildren(...label);
       busy.delete(link);
     }
   }
