@@ -336,6 +336,19 @@ export const migrations: string[] = [
    );
    CREATE INDEX document_jobs_account ON document_jobs(account_id, created_at);
    CREATE INDEX document_jobs_expiry ON document_jobs(expires_at);`,
+  `ALTER TABLE photos ADD COLUMN touched_at TEXT;
+   CREATE INDEX photos_unfinished ON photos(status, touched_at);
+   CREATE INDEX finds_author ON finds(author_id);
+   ALTER TABLE search_messages ADD COLUMN audio_bytes INTEGER NOT NULL DEFAULT 0;
+   CREATE INDEX search_messages_sender ON search_messages(sender_id);
+   CREATE TABLE known_devices (
+     digest TEXT NOT NULL,
+     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     used_at INTEGER NOT NULL,
+     PRIMARY KEY (digest, account_id)
+   );
+   CREATE INDEX known_devices_account ON known_devices(account_id);`,
 ];
 
 export function openDb(path: string): Db {

@@ -1,6 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { App, Deps } from './context';
+import { CSP_HEADER, DEFAULT_PAGE_POLICY, metaPolicy, pagePolicy } from './security-headers';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -34,9 +35,10 @@ export function staticRoutes(app: App, { settings }: Deps): void {
   const { geoportal, kieg, uldk } = settings.mapOrigins;
   const origins = [geoportal, kieg, uldk].join(' ');
   const originList = JSON.stringify({ geoportal, kieg, uldk }).replace(/[&"<>]/g, (ch) => ATTRIBUTE_ENTITIES[ch]);
-  const pageCache = new Map<string, { mtime: number; body: string }>();
+  const pageCache = new Map<string, { mtime: number; body: string; policy: string }>();
 
-  function page(file: string): string | null {
+  /** A page with the map origins written in, and its policy as the header that also forbids framing. */
+  function page(file: string): { body: string; policy: string } | null {
     let stats;
     try {
       stats = statSync(file);
@@ -44,10 +46,11 @@ export function staticRoutes(app: App, { settings }: Deps): void {
       return null;
     }
     const cached = pageCache.get(file);
-    if (cached && cached.mtime === stats.mtimeMs) return cached.body;
+    if (cached && cached.mtime === stats.mtimeMs) return cached;
     const body = readFileSync(file, 'utf8').split(MAP_ORIGIN_LIST_MARK).join(originList).split(MAP_ORIGINS_MARK).join(origins);
-    pageCache.set(file, { mtime: stats.mtimeMs, body });
-    return body;
+    const entry = { mtime: stats.mtimeMs, body, policy: pagePolicy(metaPolicy(body) ?? DEFAULT_PAGE_POLICY) };
+    pageCache.set(file, entry);
+    return entry;
   }
 
   function resolveFile(path: string): string | null {
@@ -80,10 +83,10 @@ export function staticRoutes(app: App, { settings }: Deps): void {
     if (!file) return next();
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
     if (extname(file) === '.html') {
-      const body = page(file);
-      if (body === null) return next();
+      const found = page(file);
+      if (found === null) return next();
       c.header('Cache-Control', 'no-cache');
-      return c.body(body, 200, { 'Content-Type': type });
+      return c.body(found.body, 200, { 'Content-Type': type, [CSP_HEADER]: found.policy });
     }
     const immutable = path.startsWith('/assets/');
     c.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createTestServer, newFindBody, type TestClient } from '../test-support';
 import { ACTION_MESSAGES, CLOSE_CONFIRMATION, RESTRICTED_WRITE_TEXT, warsawDayStart } from './admin';
@@ -143,6 +144,30 @@ describe('account actions', () => {
     const login = await server.request('/auth/login', { method: 'POST', body: { email: 'jan@example.pl', password: 'bardzo-tajne-haslo-1' } });
     expect(login.ok).toBe(false);
     expect((await act(user.id, { action: 'logout' })).status).toBe(409);
+  });
+
+  it('closing an account leaves its tracks and finds in other owners\' permits in place, and removes its tracks in its own', async () => {
+    const { server, user, act } = await setup();
+    const owner = await server.register('wlasciciel@example.pl');
+    const theirs = await server.permitWithSearch(owner);
+    const own = await server.permitWithSearch(user);
+    server.addMember(theirs.search.id, user);
+    const walk = (searchId: string) => {
+      const track = { id: randomUUID(), started_at: '2026-05-02T08:00:00Z', ended_at: null, points: [[21.1, 52.2, 4, '2026-05-02T08:00:00Z'], [21.2, 52.2, 4, '2026-05-02T08:01:00Z']] };
+      return server.json(`/searches/${searchId}/tracks`, { method: 'PUT', body: track, as: user }).then(() => track.id);
+    };
+    const shared = await walk(theirs.search.id);
+    const mine = await walk(own.search.id);
+    const find = await server.json(`/searches/${theirs.search.id}/finds`, { method: 'PUT', body: newFindBody(), as: user });
+    expect((await act(user.id, { action: 'close', confirmation: CLOSE_CONFIRMATION })).status).toBe(200);
+
+    const tracks = server.db.prepare('SELECT id FROM tracks').all() as Array<{ id: string }>;
+    expect(tracks.map((row) => row.id)).toEqual([shared]);
+    expect(tracks.map((row) => row.id)).not.toContain(mine);
+    const bundle = await server.json(`/searches/${theirs.search.id}/bundle`, { as: owner });
+    expect(bundle.finds.map((row: { id: string; author_id: string }) => [row.id, row.author_id])).toEqual([[find.id, user.id]]);
+    expect(bundle.tracks.map((row: { id: string }) => row.id)).toEqual([shared]);
+    expect(JSON.stringify(bundle)).not.toContain('jan@example.pl');
   });
 
   it.each([

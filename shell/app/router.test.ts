@@ -146,6 +146,7 @@ function outcome(app: HTMLElement, startHash: string): string {
   const legal = app.querySelector('[data-legal-kind]');
   if (legal) return `screen:legal:${legal.getAttribute('data-legal-kind')}`;
   if (app.querySelector('.admin-menu')) return 'admin-menu';
+  if (app.querySelector('.support-screen')) return `screen:support:${app.querySelector('h1')?.textContent}`;
   const adminList = app.querySelector('section.admin-accounts, section.admin-audit');
   if (adminList) return `${adminList.classList[1]}:${adminList.querySelector('[role=status]')?.textContent}`;
   if (app.querySelector('section.all-finds')) return `journal:${app.querySelector('.journal-scope')?.textContent}`;
@@ -216,8 +217,10 @@ describe('route table', () => {
     ['#admin-audit', 'owner', 'admin-audit:Nie znaleziono.'],
     ['#admin-monitoring', 'owner', 'screen:Błędy i monitoring'],
     ['#admin-technical', 'owner', 'failure:Nie znaleziono.'],
-    ['#support', 'owner', 'screen:Pomoc techniczna'],
-    ['#admin-support/t1', 'administrator', 'screen:Pomoc techniczna'],
+    ['#support', 'owner', 'screen:support:Pomoc'],
+    ['#support/t1', 'owner', 'screen:support:Zgłoszenie 1'],
+    ['#admin-support/t1', 'administrator', 'screen:support:Zgłoszenie 1'],
+    ['#admin-support', 'owner', 'failure:Nie znaleziono.'],
     ['#admin-readiness', 'owner', 'screen:Gotowość do uruchomienia'],
     ['#admin', 'owner', `failure:${ADMIN_ONLY_TEXT}`],
     ['#admin', 'member', `failure:${ADMIN_ONLY_TEXT}`],
@@ -252,6 +255,8 @@ describe('route table', () => {
         '/my-finds': [],
         '/my-finds?project=p1&limit=250&after=0': { rows: [], next_after: null },
         '/searches/G1/finds?limit=250&after=0': { rows: [], next_after: null },
+        '/support': { rows: [], next_before: null },
+        '/support/t1': { id: 't1', number: 1, title: 'Zgłoszenie 1', status: 'open', has_photo: false, version: 1, messages: [] },
       },
     });
     await settle();

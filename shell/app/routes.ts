@@ -111,7 +111,9 @@ export const loaders = {
   adminAudit: onFirstUse(() => import('../admin-audit').then((m): MountScreen => (app, options) => m.mountAdminAudit(app, options))),
   runtimeMonitor: notYet('Błędy i monitoring'),
   technicalMode: onFirstUse(() => import('../technical-mode').then((m): MountScreen => (app, options) => m.mountTechnicalMode(app, options))),
-  support: notYet('Pomoc techniczna'),
+  support: onFirstUse(() =>
+    import('../support').then((m): MountScreen => (app, o) => m.mountSupport(app, { api: o.api, admin: o.admin, ticketId: o.ticketId, isCurrent: o.isCurrent })),
+  ),
   readiness: notYet('Gotowość do uruchomienia'),
   statistics: notYet('Statystyki platformy'),
   adminReports: notYet('Raport statystyk kont'),
