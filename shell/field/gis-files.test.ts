@@ -10,7 +10,7 @@ import { damagedFileText, emptyFileText } from './dbf-reader';
 import { ETRS89_WARNING, MULTIPOLYGON_WARNING, OTHER_CRS_TEXT, parseMapCollection, parseMapImport, type MapImportOptions } from './map-import';
 import { readShapeSetFiles, type ChosenFile } from './shapefile-import';
 import { inProcessShapeWorker } from '../testing/shape-worker';
-import { countMismatchText } from './shapefile-reader';
+import { countMismatchText, outOfRangeText } from './shapefile-reader';
 import { handleShapeRead } from './shapefile-worker';
 
 const FILES = join(dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'gis-files');
@@ -146,6 +146,11 @@ describe('shapefiles in the coordinate systems of Poland, written by GDAL', () =
     ['Pulkovo 1942 Gauss-Krüger in OGC WKT', '28404', bytes('prj', '28404-epsg.prj'), 'Pulkovo 1942 / Gauss-Kruger zone 4'],
   ])('refuses %s, which carries no datum shift, naming the system', async (_, stem, prj, name) => {
     expect(await handleShapeRead(setParts(stem, prj))).toEqual({ error: `Nie zaimportowano SHP. ${noShiftText(name)}` });
+  });
+
+  it('refuses metres under a PRJ that says degrees, naming the feature and the system', async () => {
+    const prj = new TextEncoder().encode('GEOGCS["GCS_WGS_1984",DATUM["D_WGS_1984",SPHEROID["WGS_1984",6378137.0,298.257223563]],PRIMEM["Greenwich",0.0],UNIT["Degree",0.0174532925199433]]');
+    expect(await handleShapeRead(setParts('2180', prj))).toEqual({ error: `Nie zaimportowano SHP. ${outOfRangeText(1, 'GCS_WGS_1984')}` });
   });
 
   it('reads another datum by the shift its PRJ gives, as GDAL does', async () => {

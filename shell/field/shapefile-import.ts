@@ -58,6 +58,7 @@ const END_RECORD = 22;
 const COMMENT_MAX = 0xffff;
 const ENTRY_HEADER = 46;
 const SET_PARTS = ['shp', 'shx', 'dbf', 'prj'] as const;
+const SET_MEMBER = /\.(?:shp|shx|dbf|prj|cpg)$/;
 
 export const WORKER_FAILED = 'Nie udało się odczytać zestawu SHP. Sprawdź pliki i układ współrzędnych PRJ.';
 export const READ_TIMED_OUT = 'Odczyt SHP przekroczył 20 sekund. Zmniejsz obszar pliku.';
@@ -116,13 +117,14 @@ export function inspectShapeZip(buffer: ArrayBuffer | Uint8Array): string[] {
   for (let entry = 0; entry < entries; entry += 1) {
     if (at + ENTRY_HEADER > end || view.getUint32(at, true) !== 0x02014b50) fail('Uszkodzony spis plików ZIP.');
     if ((view.getUint16(at + 8, true) & 1) !== 0) fail('ZIP chroniony hasłem nie jest obsługiwany.');
-    unpacked += view.getUint32(at + 24, true);
-    if (unpacked > SHAPE_SIZE_LIMIT) fail('Rozpakowane pliki mogą mieć łącznie do 20 MB.');
     const nameLength = view.getUint16(at + 28, true);
     const length = ENTRY_HEADER + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
     if (at + length > end) fail('Uszkodzony spis plików ZIP.');
     const name = setMemberName(decoder.decode(bytes.subarray(at + ENTRY_HEADER, at + ENTRY_HEADER + nameLength)));
     if (name !== null) names.push(name);
+    // Only the members of a set are ever unpacked; what lies beside them (metadata, indexes, pictures) stays packed.
+    if (name !== null && SET_MEMBER.test(name)) unpacked += view.getUint32(at + 24, true);
+    if (unpacked > SHAPE_SIZE_LIMIT) fail('Rozpakowane pliki mogą mieć łącznie do 20 MB.');
     at += length;
   }
   validateSet(names);

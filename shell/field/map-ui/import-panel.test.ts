@@ -142,6 +142,15 @@ describe('the import panel of the permit map editor', () => {
     expect(editor.entries()).toEqual(['Łąka żółta · dozwolony', 'Las Ślężny 1 · wyłączony', 'Las Ślężny 2 · wyłączony']);
   });
 
+  it('reads loose files of a set even when a file beside them comes first', async () => {
+    const editor = await open([]);
+    const part = (ext: string) => new File([readFileSync(join(FILES, 'sets', `2180.${ext}`))], `Laka.${ext}`);
+    editor.choose(new File(['<PAMDataset/>'], 'Laka.aux.xml'), ...['cpg', 'dbf', 'prj', 'shp', 'shx'].map(part));
+    await editor.check();
+    expect(editor.last()).toBe(CHECKED_TEXT);
+    expect([...editor.report().querySelectorAll('li')].map((entry) => entry.textContent)).toEqual(['Łąka żółta · dozwolony', 'Las Ślężny 1 · wyłączony', 'Las Ślężny 2 · wyłączony']);
+  });
+
   it.each<[string, () => File[], string]>([
     ['no file', () => [], 'Wybierz plik mapy.'],
     ['a GeoJSON file over 20 MB', () => [Object.defineProperty(geojsonFile([]), 'size', { value: 20 * 1024 * 1024 + 1 })], 'KML lub GeoJSON może mieć do 20 MB.'],

@@ -33,6 +33,9 @@ export const CHANGED_DURING_CHECK_TEXT = 'Plik, rodzaj lub mapa zmieniły się w
 export const CHANGED_SINCE_CHECK_TEXT = 'Mapa zmieniła się od sprawdzenia pliku. Sprawdź plik ponownie.';
 const KIND_LABEL: Record<MapFeatureKind, string> = { point: 'punkt', allowed: 'dozwolony', excluded: 'wyłączony' };
 
+/** A shapefile set is read whole; files beside it (an `.aux.xml`, a note) may come first in the chooser's order. */
+const shapeSet = (files: File[]) => isShapeFileName(files[0].name) || files.some((file) => file.name.toLowerCase().endsWith('.shp'));
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error));
 
 async function fileText(file: File): Promise<string> {
@@ -104,7 +107,7 @@ export function mountImportPanel(container: HTMLElement, tools: ImportTools, opt
 
   async function read(files: File[], defaultKind: AreaKind): Promise<{ result: MapImportResult; notes: string[] }> {
     const readOptions = { defaultKind, ...(options.id ? { id: options.id } : {}) };
-    if (isShapeFileName(files[0].name)) {
+    if (shapeSet(files)) {
       // The collection is read as it is: its text may be larger than the files it came from.
       const { collection, notes } = await readShapes(files);
       return { result: parseMapCollection(collection, readOptions), notes };
@@ -117,7 +120,7 @@ export function mountImportPanel(container: HTMLElement, tools: ImportTools, opt
     reset();
     const files = chosen();
     if (files.length === 0) return refused('Wybierz plik mapy.');
-    if (!isShapeFileName(files[0].name) && files[0].size > MAP_FILE_LIMIT) return refused('KML lub GeoJSON może mieć do 20 MB.');
+    if (!shapeSet(files) && files[0].size > MAP_FILE_LIMIT) return refused('KML lub GeoJSON może mieć do 20 MB.');
     checkButton.disabled = true;
     const defaultKind: AreaKind = kind.value === 'allowed' ? 'allowed' : 'excluded';
     report.replaceChildren(el('p', { class: 'muted', text: 'Sprawdzanie pliku…' }));
