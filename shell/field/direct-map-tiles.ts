@@ -1,20 +1,12 @@
 // Whether the device fetches the public map services itself (direct mode) or the server relays the tiles,
 // and how a proxy tile path becomes the request a public service understands. The server's relay builds
 // its upstream requests with the same functions, so both roads ask the services the same thing.
+import { mapOrigins, PUBLIC_ORIGINS, type MapOrigins } from '../map-origins';
 
 export type TileRequest = (url: string, resourceType?: string) => { url: string; credentials?: RequestCredentials };
 
-export interface ServiceOrigins {
-  geoportal: string;
-  kieg: string;
-  uldk: string;
-}
-
-export const PUBLIC_ORIGINS: ServiceOrigins = {
-  geoportal: 'https://mapy.geoportal.gov.pl',
-  kieg: 'https://integracja.gugik.gov.pl',
-  uldk: 'https://uldk.gugik.gov.pl',
-};
+export type ServiceOrigins = MapOrigins;
+export { PUBLIC_ORIGINS };
 
 export const TRANSPORT_FILE = '/map-transport.json';
 export const TRANSPORT_TIMEOUT_MS = 3000;
@@ -46,20 +38,8 @@ const DIRECT_KINDS = new Set(['base', 'bdot', 'parcels']);
 
 let configured: ServiceOrigins | null = null;
 
-/** The page learns the configured origins from the server, which writes them into a meta element. */
-function originsOfPage(): ServiceOrigins {
-  const content = globalThis.document?.querySelector?.('meta[name="ov-map-origins"]')?.getAttribute('content') ?? '';
-  const [geoportal, kieg, uldk] = content.trim().split(/\s+/);
-  const usable = (value: string | undefined) => (value && /^https?:\/\/[^\s/]+$/.test(value) ? value : '');
-  return {
-    geoportal: usable(geoportal) || PUBLIC_ORIGINS.geoportal,
-    kieg: usable(kieg) || PUBLIC_ORIGINS.kieg,
-    uldk: usable(uldk) || PUBLIC_ORIGINS.uldk,
-  };
-}
-
 export function serviceOrigins(): ServiceOrigins {
-  return (configured ??= originsOfPage());
+  return (configured ??= mapOrigins());
 }
 
 /** Sets the origins in place of the page's; a worker or a test has no page to read them from. */
