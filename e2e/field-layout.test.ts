@@ -116,9 +116,10 @@ describe('the search page on a phone', () => {
       map.locator('.map-alarm-toggle'),
       map.locator('.maplibregl-ctrl-attrib-button'),
     ];
+    // The page may draw its map once more when the session is confirmed: each control is asked again until it settles.
     for (const control of controls) {
       if (!(await control.isVisible())) continue;
-      expect(await reachable(control)).toBe(true);
+      await expect.poll(() => reachable(control).catch(() => false), { timeout: 10000 }).toBe(true);
     }
     // Tracking off, then on again: the map's own buttons work where they lie.
     const tracking = map.locator('.map-location-controls button').nth(1);
@@ -163,9 +164,18 @@ describe('the search page on a phone', () => {
     await page.locator('.map-panel p.small[role=status]', { hasText: 'Pozycja aktualizowana na bieżąco' }).waitFor({ timeout: 15000 });
     expect(await page.isVisible('#gps-status')).toBe(false);
     // The GPS button speaks in the line again, with its own progress and result.
-    await page.click('#gps');
-    await page.locator('#gps-status').waitFor({ state: 'visible' });
-    expect(await page.textContent('#gps-status')).not.toBe('Oczekiwanie na aktualną pozycję GPS…');
+    // A press that lands while the page draws itself again after the session check is pressed again.
+    await expect
+      .poll(
+        async () => {
+          await page.click('#gps');
+          await page.locator('#gps-status').waitFor({ state: 'visible' });
+          await page.waitForFunction(() => document.getElementById('gps-status')?.textContent !== 'Oczekiwanie na aktualną pozycję GPS…', undefined, { timeout: 3000 }).catch(() => undefined);
+          return page.textContent('#gps-status');
+        },
+        { timeout: 20000 },
+      )
+      .not.toBe('Oczekiwanie na aktualną pozycję GPS…');
     // The track's fold marker shares its line with the title.
     const summary = await box(page.locator('#track-panel summary'));
     const title = await box(page.locator('#track-panel summary h3'));

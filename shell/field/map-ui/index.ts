@@ -313,7 +313,8 @@ export async function mountTerrainMap(container: HTMLElement, data: FieldMapData
     initial: data.baseLayer,
     apply: (provider) => applyBase(provider),
     notify: (text) => {
-      if (!isLive()) return;
+      // Every arriving tile says "all well"; only a change of text touches the page, which re-lays itself out on changes.
+      if (!isLive() || (networkStatus.textContent ?? '') === text) return;
       networkStatus.textContent = text;
       networkStatus.hidden = text === '';
     },
