@@ -148,8 +148,11 @@ describe('account counts', () => {
     server.db.prepare("UPDATE accounts SET closed_at = 't' WHERE id = ?").run(closed.id);
     server.db.prepare('UPDATE accounts SET guest = 1 WHERE id = ?').run(guest.id);
     server.db.prepare("UPDATE accounts SET email_verified_at = 't' WHERE id IN (?, ?)").run(admin.id, blocked.id);
+    // Registered and gone: the session registration opened has ended, and nobody signed in since.
+    const gone = await server.register('porzucone@example.pl');
+    server.db.prepare('DELETE FROM sessions WHERE account_id = ?').run(gone.id);
     const { search } = await server.permitWithSearch(user);
     server.db.prepare("UPDATE searches SET deleted_at = 't' WHERE id = ?").run(search.id);
-    expect(await server.json('/admin/accounts/stats', as)).toEqual({ total: 3, registered: 4, guests: 1, pending: 1, blocked: 1, closed: 1, permits: 1, searches: 0, finds: 0 });
+    expect(await server.json('/admin/accounts/stats', as)).toEqual({ total: 4, registered: 5, guests: 1, pending: 1, blocked: 1, closed: 1, permits: 1, searches: 0, finds: 0 });
   });
 });
