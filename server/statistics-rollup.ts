@@ -3,22 +3,12 @@
 // be tied to), and per device its last reported version. Visits and versions carry pseudonymous
 // ids and are kept as long as the events; the daily sums carry none.
 import type { Db } from './db';
+import type { StoredEvent } from './routes/statistics';
 import { statement } from './records';
 import { warsawOffset } from './warsaw';
 
-export interface RolledEvent {
-  device_id: string;
-  visit_id: string;
-  kind: string;
-  platform: string;
-  page: string;
-  source: string;
-  campaign: string;
-  medium: string;
-  version: string;
-  account_id: string | null;
-  received_at: string;
-}
+/** A stored event as the sums need it. */
+export type RolledEvent = Omit<StoredEvent, 'id' | 'installed_at'> & { account_id: string | null; received_at: string };
 
 const HOUR_MS = 3_600_000;
 const offsets = new Map<number, number>();
