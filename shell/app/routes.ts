@@ -118,7 +118,7 @@ export const loaders = {
   statistics: notYet('Statystyki platformy'),
   adminReports: notYet('Raport statystyk kont'),
   adminAccounts: onFirstUse(() => import('../admin-accounts').then((m): MountScreen => (app, options) => m.mountAdminAccounts(app, options))),
-  siteAdmin: notYet('Treści strony i FAQ'),
+  siteAdmin: onFirstUse(() => import('../site-admin').then((m): MountScreen => (app, o) => m.mountSiteAdmin(app, { api: o.api, isCurrent: o.isCurrent }))),
   allFinds: onFirstUse(() => import('../all-finds').then((m): MountScreen => (app, options) => m.mountAllFinds(app, options))),
   findMap: notYet('Mapa znalezisk'),
   report: notYet('Raport dla konserwatora'),
