@@ -14,6 +14,8 @@ export interface TestServer {
   url: string;
   port: number;
   dataDir: string;
+  /** Process id of the running server (null while stopped). */
+  pid(): number | null;
   stop(): Promise<void>;
   /** Starts the server again on the same port and database. */
   start(): Promise<void>;
@@ -50,6 +52,8 @@ export async function startServer(options: { env?: Record<string, string>; port?
         OSTREL_DATA_DIR: dataDir,
         OSTREL_SCRYPT_COST: '1024',
         OSTREL_DIST: join(ROOT, 'dist'),
+        // A test file signs up many accounts from one address; the limit's own test sets it back.
+        OSTREL_RATE_REGISTRATIONS: '10000/1m',
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -101,6 +105,7 @@ export async function startServer(options: { env?: Record<string, string>; port?
     url: `http://127.0.0.1:${port}`,
     port,
     dataDir,
+    pid: () => child?.pid ?? null,
     stop,
     start,
     async restart() {

@@ -47,7 +47,9 @@ describe('messages between the owner and a member', () => {
     await send(ownerPage, 'Zbiórka przy <b>starym dębie</b> o 10:00.');
     await memberPage.waitForSelector('#message-list .message', { timeout: 10_000 });
     expect(await memberPage.textContent('#message-list .message .message-body')).toBe('Zbiórka przy <b>starym dębie</b> o 10:00.');
-    expect(await memberPage.textContent('#message-list .message .message-title')).toMatch(/^organizator@example\.pl · .+ · do wszystkich$/);
+    // Only the organiser sees addresses; a participant sees the organiser named as such.
+    expect(await memberPage.textContent('#message-list .message .message-title')).toMatch(/^Organizator · .+ · do wszystkich$/);
+    expect(await memberPage.textContent('#message-list')).not.toContain('organizator@example.pl');
     // Another member's message arriving after the first poll is announced.
     await expect.poll(() => memberPage.textContent('body'), { timeout: 10_000 }).toContain('Nowa wiadomość w poszukiwaniach.');
 
@@ -57,6 +59,6 @@ describe('messages between the owner and a member', () => {
       'Zbiórka przy <b>starym dębie</b> o 10:00.',
       'Będę za kwadrans.',
     ]);
-    expect(await ownerPage.textContent('#message-list .message:last-child .message-title')).toMatch(/ · do organizatora$/);
+    expect(await ownerPage.textContent('#message-list .message:last-child .message-title')).toMatch(/^uczestnik@example\.pl · .+ · do organizatora$/);
   });
 });

@@ -1,11 +1,14 @@
 import { Hono } from 'hono';
-import { getConnInfo } from '@hono/node-server/conninfo';
-import type { App, AppEnv, Ctx, Deps } from './context';
+import type { App, AppEnv, Deps } from './context';
 import type { Db } from './db';
 import type { Settings } from './settings';
-import { failureResponse, httpError } from './http';
+import { failureResponse, httpError, requestError } from './http';
+import { auditTrail, OTHER_ADMIN_ACTION } from './audit';
 import { createSessionStore } from './sessions';
 import { sameSecret } from './security';
+import { checkWriteOrigin, clientAddress } from './request-origin';
+import { securityHeaders } from './security-headers';
+import { createLimiters } from './limits';
 import { authRoutes } from './routes/auth';
 import { legalRoutes, scheduledLegalVersions } from './routes/legal';
 import { legalAdminRoutes } from './routes/legal-admin';
@@ -49,48 +52,34 @@ const SESSION_OPENERS = new Set(['/api/auth/login', '/api/auth/register']);
 // Origin check keeps other sites from sending them in a signed-in user's name.
 const WITHOUT_WRITE_TOKEN = new Set([...SESSION_OPENERS, '/api/statistics/events']);
 
-function clientAddress(c: Ctx, trustProxy: boolean): string {
-  if (trustProxy) {
-    const forwarded = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
-    if (forwarded) return forwarded;
-  }
-  try {
-    return getConnInfo(c).remote.address ?? 'unknown';
-  } catch {
-    return 'local';
-  }
-}
-
 export function createApp({ db, settings, clock = Date.now, fetch = globalThis.fetch }: AppOptions): App {
-  const deps: Deps = { db, settings, clock, fetch };
+  const deps: Deps = { db, settings, clock, fetch, limiters: createLimiters(settings.limits, clock) };
   const sessions = createSessionStore(deps);
   ensurePlatformStatus(db, settings.registrationsEnabled);
   const app: App = new Hono<AppEnv>();
 
+  app.use('*', securityHeaders());
   app.onError((error, c) => failureResponse(c, error));
   app.notFound((c) =>
     c.req.path.startsWith('/api/')
-      ? c.json({ error: 'Nie znaleziono żądanego zasobu.' }, 404)
+      ? c.json({ error: 'Nie znaleziono żądanego zasobu.', scope: 'request' }, 404)
       : c.json({ error: 'Nie znaleziono strony.' }, 404),
   );
 
   app.use('/api/*', async (c, next) => {
     c.header('Cache-Control', 'no-store');
-    c.set('clientAddress', clientAddress(c as unknown as Ctx, settings.trustProxy));
+    c.set('clientAddress', clientAddress(c, settings));
+    c.set('limits', settings.limits);
     const unsafe = !SAFE_METHODS.has(c.req.method);
-    if (unsafe) {
-      // Browsers always send Origin on cross-site writes; a foreign one is refused outright.
-      const origin = c.req.header('origin');
-      if (origin && origin !== 'null' && origin !== new URL(c.req.url).origin && !settings.trustProxy) {
-        throw httpError(403, 'Żądanie z innej witryny zostało odrzucone.');
-      }
-    }
+    // Every write, signed in or not: sign-in and registration too, so no page elsewhere can sign a
+    // browser into another account.
+    if (unsafe) checkWriteOrigin(c, settings);
     const session = sessions.load(c);
     c.set('session', session);
     if (unsafe && session && !WITHOUT_WRITE_TOKEN.has(c.req.path)) {
       const token = c.req.header('x-csrf-token') ?? '';
       if (!token || !sameSecret(token, session.csrf)) {
-        throw httpError(403, 'Brak ważnego tokenu zabezpieczającego. Odśwież stronę i spróbuj ponownie.');
+        throw requestError(403, 'Brak ważnego tokenu zabezpieczającego. Odśwież stronę i spróbuj ponownie.');
       }
     }
     await next();
@@ -98,6 +87,8 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   app.use('/api/*', scheduledLegalVersions(deps));
   app.use('/api/*', technicalModeGuard(deps));
   app.use('/api/*', restrictedWriteGuard());
+  // Every administrator write is logged; the routes' own trails name the operation.
+  app.use('/api/admin/*', auditTrail(db, clock, OTHER_ADMIN_ACTION));
 
   authRoutes(app, { ...deps, sessions });
   legalRoutes(app, deps);

@@ -1,7 +1,8 @@
 import type { Context, Hono } from 'hono';
 import type { Db } from './db';
 import type { Settings } from './settings';
-import { httpError } from './http';
+import { httpError, requestError } from './http';
+import type { Limiters, Limits } from './limits';
 
 export interface AccountRow {
   id: string;
@@ -21,7 +22,7 @@ export interface SessionContext {
   account: AccountRow;
 }
 
-export type AppEnv = { Variables: { session: SessionContext | null; clientAddress: string } };
+export type AppEnv = { Variables: { session: SessionContext | null; clientAddress: string; limits: Limits } };
 export type App = Hono<AppEnv>;
 export type Ctx = Context<AppEnv>;
 
@@ -32,6 +33,8 @@ export interface Deps {
   clock: () => number;
   /** Outbound requests to public services; injectable so tests never reach the network. */
   fetch?: typeof fetch;
+  /** Rate counters shared by the routes; the app makes one set per server. */
+  limiters?: Limiters;
 }
 
 export function sessionUser(account: AccountRow) {
@@ -48,7 +51,7 @@ export function sessionUser(account: AccountRow) {
 
 export function requireSession(c: Ctx): SessionContext {
   const session = c.get('session');
-  if (!session) throw httpError(401, 'Sesja wygasła. Zaloguj się ponownie.');
+  if (!session) throw requestError(401, 'Sesja wygasła. Zaloguj się ponownie.');
   return session;
 }
 

@@ -336,12 +336,28 @@ export const migrations: string[] = [
    );
    CREATE INDEX document_jobs_account ON document_jobs(account_id, created_at);
    CREATE INDEX document_jobs_expiry ON document_jobs(expires_at);`,
+  `ALTER TABLE photos ADD COLUMN touched_at TEXT;
+   CREATE INDEX photos_unfinished ON photos(status, touched_at);
+   CREATE INDEX finds_author ON finds(author_id);
+   ALTER TABLE search_messages ADD COLUMN audio_bytes INTEGER NOT NULL DEFAULT 0;
+   CREATE INDEX search_messages_sender ON search_messages(sender_id);
+   CREATE TABLE known_devices (
+     digest TEXT NOT NULL,
+     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     used_at INTEGER NOT NULL,
+     PRIMARY KEY (digest, account_id)
+   );
+   CREATE INDEX known_devices_account ON known_devices(account_id);`,
 ];
 
 export function openDb(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
+  // WAL's default here is NORMAL, where a power loss can undo the last commits. A device deletes
+  // its copy once a write is acknowledged, so nothing may be answered before it is on disk.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

@@ -1,4 +1,6 @@
 import type { Context } from 'hono';
+import type { AppEnv } from './context';
+import { DEFAULT_LIMITS, type Limits } from './limits';
 
 export interface FieldError {
   field: string;
@@ -11,22 +13,33 @@ export interface HttpFailure extends Error {
   headers?: Record<string, string>;
   /** The refusal comes from the platform's technical mode; the page then re-reads the platform status. */
   technicalMode?: boolean;
+  /** The refusal is about the request (session, write token, origin, account), not the record it carries. */
+  requestScope?: boolean;
   expose: true;
 }
 
 export interface HttpErrorOptions {
   technicalMode?: boolean;
+  requestScope?: boolean;
 }
 
-/** A refusal that reaches the client as `{ error, fields?, technical_mode? }` with its status. */
+/** A refusal that reaches the client as `{ error, fields?, technical_mode?, scope? }` with its status. */
 export function httpError(
   status: number,
   message: string,
   fields?: FieldError[],
   headers?: Record<string, string>,
-  { technicalMode = false }: HttpErrorOptions = {},
+  { technicalMode = false, requestScope = false }: HttpErrorOptions = {},
 ): HttpFailure {
-  return Object.assign(new Error(message), { status, fields, headers, technicalMode, expose: true as const });
+  return Object.assign(new Error(message), { status, fields, headers, technicalMode, requestScope, expose: true as const });
+}
+
+/**
+ * A refusal of the request as a whole. A device sets a queued record aside as refused only when
+ * the server refused that record; these refusals leave its queue to be sent again.
+ */
+export function requestError(status: number, message: string): HttpFailure {
+  return httpError(status, message, undefined, undefined, { requestScope: true });
 }
 
 export function isHttpFailure(error: unknown): error is HttpFailure {
@@ -38,24 +51,99 @@ export function failureResponse(c: Context, error: unknown): Response {
     const body: Record<string, unknown> = { error: error.message };
     if (error.fields?.length) body.fields = error.fields;
     if (error.technicalMode) body.technical_mode = true;
+    if (error.requestScope) body.scope = 'request';
     for (const [name, value] of Object.entries(error.headers ?? {})) c.header(name, value);
     return c.json(body, error.status as 400);
   }
   return c.json({ error: 'Wystąpił błąd serwera. Spróbuj ponownie za chwilę.' }, 500);
 }
 
-export const MAX_JSON_BYTES = 1024 * 1024;
+const TOO_LARGE_TEXT = 'Przesłane dane są zbyt duże.';
+export const JSON_TYPE_TEXT = 'Nieprawidłowy typ danych: oczekiwano JSON (Content-Type: application/json).';
+export const TOO_DEEP_TEXT = 'Przesłane dane są zbyt głęboko zagnieżdżone.';
 
-/** Reads a JSON object body within the size limit, refusing anything else in Polish. */
-export async function readJson(c: Context, limit = MAX_JSON_BYTES): Promise<Record<string, unknown>> {
-  const length = Number(c.req.header('content-length') ?? 0);
-  if (length > limit) throw httpError(413, 'Przesłane dane są zbyt duże.');
-  const buffer = await c.req.arrayBuffer();
-  if (buffer.byteLength > limit) throw httpError(413, 'Przesłane dane są zbyt duże.');
-  if (buffer.byteLength === 0) return {};
+function tooLarge(): HttpFailure {
+  // The rest of the body is never read: the connection is closed after this answer.
+  return httpError(413, TOO_LARGE_TEXT, undefined, { Connection: 'close' });
+}
+
+function limitsOf(c: Context): Limits {
+  return (c as Context<AppEnv>).get('limits') ?? DEFAULT_LIMITS;
+}
+
+/**
+ * Reads a body of at most `limit` bytes, whatever Content-Length claims or when it is absent
+ * (chunked): reading stops, and 413 answers, as soon as one byte too many has arrived.
+ */
+export async function readBody(c: Context, limit: number): Promise<Uint8Array> {
+  const declared = c.req.header('content-length');
+  if (declared !== undefined && Number(declared) > limit) throw tooLarge();
+  const stream = c.req.raw.body;
+  if (!stream) return new Uint8Array(0);
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0];
+  const body = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
+}
+
+function isJsonType(header: string | undefined): boolean {
+  const type = (header ?? '').split(';')[0].trim().toLowerCase();
+  return type === 'application/json' || /^application\/[a-z0-9.+-]+\+json$/.test(type);
+}
+
+/** Deepest nesting of objects and lists in JSON text, counted without parsing (and without recursion). */
+export function jsonDepth(text: string, stopAbove = Infinity): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c) i += 1;
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) inString = true;
+    else if (ch === 0x7b || ch === 0x5b) {
+      depth += 1;
+      if (depth > deepest) {
+        deepest = depth;
+        if (deepest > stopAbove) return deepest;
+      }
+    } else if (ch === 0x7d || ch === 0x5d) depth -= 1;
+  }
+  return deepest;
+}
+
+/**
+ * Reads a JSON object body: only with a JSON content type (a form or text/plain body is refused,
+ * so no page elsewhere can post one), within the size and nesting limits, in Polish otherwise.
+ */
+export async function readJson(c: Context, limit?: number): Promise<Record<string, unknown>> {
+  const limits = limitsOf(c);
+  const bytes = await readBody(c, limit ?? limits.jsonBytes);
+  if (bytes.byteLength === 0) return {};
+  if (!isJsonType(c.req.header('content-type'))) throw httpError(415, JSON_TYPE_TEXT);
+  const text = new TextDecoder().decode(bytes);
+  if (jsonDepth(text, limits.jsonDepth) > limits.jsonDepth) throw httpError(400, TOO_DEEP_TEXT);
   let value: unknown;
   try {
-    value = JSON.parse(new TextDecoder().decode(buffer));
+    value = JSON.parse(text);
   } catch {
     throw httpError(400, 'Nieprawidłowy format danych (oczekiwano JSON).');
   }
@@ -64,12 +152,8 @@ export async function readJson(c: Context, limit = MAX_JSON_BYTES): Promise<Reco
 }
 
 /** Reads a binary body within the size limit. */
-export async function readBytes(c: Context, limit: number): Promise<Uint8Array> {
-  const length = Number(c.req.header('content-length') ?? 0);
-  if (length > limit) throw httpError(413, 'Przesłane dane są zbyt duże.');
-  const buffer = new Uint8Array(await c.req.arrayBuffer());
-  if (buffer.byteLength > limit) throw httpError(413, 'Przesłane dane są zbyt duże.');
-  return buffer;
+export function readBytes(c: Context, limit: number): Promise<Uint8Array> {
+  return readBody(c, limit);
 }
 
 export function text(value: unknown, max: number): string {

@@ -3,11 +3,13 @@ import { mkdirSync } from 'node:fs';
 import { createApp } from './app';
 import { openDb } from './db';
 import { loadSettings } from './settings';
+import { startUploadCleanup } from './upload-store';
 
 const settings = loadSettings();
 mkdirSync(settings.dataDir, { recursive: true });
 const db = openDb(settings.dbPath);
 const app = createApp({ db, settings });
+const stopCleanup = startUploadCleanup({ db, settings });
 
 const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, (info) => {
   const host = info.address === '127.0.0.1' || info.address === '::1' || info.address === '::' || info.address === '0.0.0.0' ? 'localhost' : info.address;
@@ -15,6 +17,7 @@ const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings
 });
 
 function shutdown() {
+  stopCleanup();
   server.close();
   db.close();
   process.exit(0);

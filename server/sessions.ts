@@ -2,12 +2,12 @@ import type { Context } from 'hono';
 import { getCookie, setCookie, deleteCookie } from 'hono/cookie';
 import type { AccountRow, Deps, SessionContext } from './context';
 import { digest, randomToken } from './security';
+import { requestProtocol } from './request-origin';
 
 export const SESSION_COOKIE = 'ov_session';
 
 function secureRequest(c: Context, trustProxy: boolean): boolean {
-  if (new URL(c.req.url).protocol === 'https:') return true;
-  return trustProxy && c.req.header('x-forwarded-proto') === 'https';
+  return requestProtocol(c, { trustProxy }) === 'https';
 }
 
 export function createSessionStore({ db, settings, clock }: Deps) {

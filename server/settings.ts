@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { loadLimits, type Limits } from './limits';
 
 // Everything the deployment decides lives here; defaults suit a local run and hold no secret.
 export interface MapOrigins {
@@ -23,8 +24,12 @@ export interface Settings {
   registrationsEnabled: boolean | null;
   /** Sessions last this long without use. */
   sessionTtlMs: number;
-  /** Trust X-Forwarded-Proto / X-Forwarded-For from a reverse proxy. */
+  /** Trust X-Forwarded-For / -Proto / -Host from a reverse proxy. */
   trustProxy: boolean;
+  /** Reverse proxies in front of the server, each adding one X-Forwarded-For entry; the client is the entry before theirs. */
+  trustedProxies: number;
+  /** Body sizes, rates, the storage quota and the clean-up of unfinished uploads. */
+  limits: Limits;
   /** Identity of the operator, shown on legal pages. */
   operator: Record<string, string>;
   /** Scrypt cost; tests lower it. */
@@ -93,6 +98,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     registrationsEnabled: optionalFlag(env.OSTREL_REGISTRATIONS),
     sessionTtlMs: integer(env.OSTREL_SESSION_TTL_MS, 30 * 24 * 3600 * 1000),
     trustProxy: flag(env.OSTREL_TRUST_PROXY, false),
+    trustedProxies: Math.max(1, integer(env.OSTREL_TRUSTED_PROXIES, 1)),
+    limits: loadLimits(env),
     operator: {
       name: env.OSTREL_OPERATOR_NAME || '',
       email: env.OSTREL_OPERATOR_EMAIL || '',

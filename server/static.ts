@@ -1,6 +1,8 @@
 import { readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { App, Deps } from './context';
+import { operatorIdentity } from './routes/legal';
+import { CSP_HEADER, DEFAULT_PAGE_POLICY, metaPolicy, pagePolicy } from './security-headers';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -22,16 +24,23 @@ const TYPES: Record<string, string> = {
 
 /** Pages are templates: the server writes the configured map origins into their security policy. */
 export const MAP_ORIGINS_MARK = '__OV_MAP_ORIGINS__';
+/** …and the operator's contact for account removal and name, which the public removal page shows. */
+export const PRIVACY_EMAIL_MARK = '__OV_PRIVACY_EMAIL__';
+export const OPERATOR_NAME_MARK = '__OV_OPERATOR_NAME__';
+
+const ATTRIBUTE_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const attribute = (value: string) => value.replace(/[&<>"']/g, (char) => ATTRIBUTE_ESCAPES[char]);
 
 const APPLICATION_ADDRESSES = new Set(['/g', '/g/', '/app', '/app/']);
 
-export function staticRoutes(app: App, { settings }: Deps): void {
+export function staticRoutes(app: App, { db, settings }: Deps): void {
   const root = normalize(settings.distDir);
   const { geoportal, kieg, uldk } = settings.mapOrigins;
   const origins = [geoportal, kieg, uldk].join(' ');
-  const pageCache = new Map<string, { mtime: number; body: string }>();
+  const pageCache = new Map<string, { mtime: number; body: string; policy: string }>();
 
-  function page(file: string): string | null {
+  /** A page with the map origins written in, and its policy as the header that also forbids framing. */
+  function page(file: string): { body: string; policy: string } | null {
     let stats;
     try {
       stats = statSync(file);
@@ -39,10 +48,11 @@ export function staticRoutes(app: App, { settings }: Deps): void {
       return null;
     }
     const cached = pageCache.get(file);
-    if (cached && cached.mtime === stats.mtimeMs) return cached.body;
+    if (cached && cached.mtime === stats.mtimeMs) return cached;
     const body = readFileSync(file, 'utf8').split(MAP_ORIGINS_MARK).join(origins);
-    pageCache.set(file, { mtime: stats.mtimeMs, body });
-    return body;
+    const entry = { mtime: stats.mtimeMs, body, policy: pagePolicy(metaPolicy(body) ?? DEFAULT_PAGE_POLICY) };
+    pageCache.set(file, entry);
+    return entry;
   }
 
   function resolveFile(path: string): string | null {
@@ -75,10 +85,15 @@ export function staticRoutes(app: App, { settings }: Deps): void {
     if (!file) return next();
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
     if (extname(file) === '.html') {
-      const body = page(file);
-      if (body === null) return next();
+      const found = page(file);
+      if (found === null) return next();
+      // Read on every request: an administrator may change the identity at any time.
+      const identity = operatorIdentity(db, settings);
+      const body = found.body
+        .split(PRIVACY_EMAIL_MARK).join(attribute(identity.privacy_email || identity.email || ''))
+        .split(OPERATOR_NAME_MARK).join(attribute(identity.name || ''));
       c.header('Cache-Control', 'no-cache');
-      return c.body(body, 200, { 'Content-Type': type });
+      return c.body(body, 200, { 'Content-Type': type, [CSP_HEADER]: found.policy });
     }
     const immutable = path.startsWith('/assets/');
     c.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');

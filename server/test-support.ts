@@ -81,11 +81,11 @@ export interface RequestOptions {
   as?: TestClient | null;
 }
 
-export function createTestServer(options: Partial<Pick<AppOptions, 'clock' | 'fetch'>> = {}) {
-  const db: Db = openDb(':memory:');
+export function createTestServer({ settings: overrides = {}, ...options }: Partial<Pick<AppOptions, 'clock' | 'fetch' | 'db'>> & { settings?: Partial<Settings> } = {}) {
+  const db: Db = options.db ?? openDb(':memory:');
   const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-routes-'));
-  const settings = testSettings({ dataDir, outboxDir: join(dataDir, 'outbox') });
-  const app = createApp({ db, settings, ...options });
+  const settings = testSettings({ dataDir, outboxDir: join(dataDir, 'outbox'), ...overrides });
+  const app = createApp({ ...options, db, settings });
 
   async function request(path: string, { method = 'GET', body, bytes, as = null }: RequestOptions = {}): Promise<Response> {
     const headers: Record<string, string> = {};
@@ -161,4 +161,21 @@ export function findPayload(overrides: Record<string, unknown> = {}) {
 
 export function newFindBody(overrides: Record<string, unknown> = {}) {
   return { id: randomUUID(), operation_id: randomUUID(), expected_version: 0, payload: findPayload(), ...overrides };
+}
+
+/** A body sent in chunks with no Content-Length, made only as it is read; `pulled` tells how much was. */
+export function lazyBody(total: number, chunk = 64 * 1024, fill = 0x20) {
+  let made = 0;
+  const stream = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (made >= total) {
+        controller.close();
+        return;
+      }
+      const size = Math.min(chunk, total - made);
+      made += size;
+      controller.enqueue(new Uint8Array(size).fill(fill));
+    },
+  });
+  return { stream, pulled: () => made };
 }

@@ -5,6 +5,12 @@ import type { Api } from './api';
 import {
   CANNOT_DECRYPT,
   CHOOSE_FILE,
+  EMPTY_FILE,
+  NOT_A_BACKUP,
+  READ_FAILED,
+  RESTORE_FAILED,
+  SAVE_FAILED,
+  TRUNCATED_FILE,
   FILE_TYPE,
   INVALID_FILE,
   INVALID_SEARCHES,
@@ -158,6 +164,16 @@ describe('saving a backup', () => {
     expect(screen.el('recovery-form').querySelector('button')!.disabled).toBe(false);
   });
 
+  it('tells a failure of the device database in a sentence of ours', async () => {
+    const storage = {
+      recoverySnapshot: async () => Promise.reject(new DOMException('The operation failed for reasons unrelated to the database itself', 'UnknownError')),
+      restoreRecovery: async () => Promise.reject(new Error('nieużywane')),
+    };
+    const screen = mount({ storage });
+    expect(await save(screen, PASSWORD)).toBe(SAVE_FAILED);
+    expect(screen.downloads).toEqual([]);
+  });
+
   it('offers the file through a link to memory and revokes its address 120 s later', () => {
     const created = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:backup');
     const revoked = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
@@ -211,6 +227,19 @@ describe('restoring a backup', () => {
 
   it.each<[string, () => Promise<{ size: number; text(): Promise<string> } | null>, { password?: string; api?: Parameters<typeof fakeApi>[0] }, string, string[]]>([
     ['no file', async () => null, {}, CHOOSE_FILE, []],
+    ['an empty file', async () => backupFile(''), {}, EMPTY_FILE, []],
+    ['random bytes', async () => ({ size: 2048, text: async () => new TextDecoder().decode(crypto.getRandomValues(new Uint8Array(2048))) }), {}, NOT_A_BACKUP, []],
+    [
+      'a truncated file',
+      async () => {
+        const text = await sealRecovery(await snapshotOf(), PASSWORD);
+        return backupFile(text.slice(0, Math.floor(text.length / 2)));
+      },
+      {},
+      TRUNCATED_FILE,
+      [],
+    ],
+    ['a file the platform cannot read', async () => ({ size: 10, text: () => Promise.reject(new DOMException('The requested file could not be read', 'NotReadableError')) }), {}, READ_FAILED, []],
     ['a file over 105 MiB', async () => ({ size: MAX_FILE_BYTES + 1, text: () => Promise.reject(new Error('read')) }), {}, CHOOSE_FILE, []],
     ['a wrong password', async () => backupFile(await sealRecovery(await snapshotOf(), PASSWORD)), { password: 'kopia-zapasowa-2' }, CANNOT_DECRYPT, []],
     [
@@ -266,6 +295,13 @@ describe('restoring a backup', () => {
     expect(await dump(device.factory)).toEqual(before);
     expect(screen.el('restore-form').querySelector('button')!.disabled).toBe(false);
   }, 30_000);
+
+  it('tells a failure of the device database while restoring in a sentence of ours', async () => {
+    const device = await fresh();
+    const storage = { ...device.store, restoreRecovery: async () => Promise.reject(new DOMException('Transaction aborted', 'AbortError')) };
+    const text = await sealRecovery(await snapshotOf(), PASSWORD);
+    expect(await restore(mount({ storage }), backupFile(text))).toBe(RESTORE_FAILED);
+  });
 
   it('200 searches pass the count check', async () => {
     const text = await sealRecovery(await snapshotOf(manySearches(200)), PASSWORD);

@@ -32,12 +32,19 @@ export const OTHER_ACCOUNT = 'Kopia należy do innego konta. Zaloguj się na kon
 export const TOO_MANY_SEARCHES = 'Kopia obejmuje ponad 200 poszukiwań. Wymaga oddzielnego odzyskania.';
 export const INVALID_SEARCHES = 'Nieprawidłowe poszukiwania w kopii.';
 export const CANNOT_DECRYPT = 'Nie można odszyfrować kopii. Sprawdź hasło i plik.';
+export const EMPTY_FILE = 'Wybrany plik jest pusty. Wybierz plik kopii z rozszerzeniem .ovbackup.';
+export const NOT_A_BACKUP = 'Ten plik nie jest kopią danych offline albo jest uszkodzony.';
+export const TRUNCATED_FILE = 'Plik kopii jest niepełny — jego zapis mógł zostać przerwany. Wybierz pełną kopię.';
+export const READ_FAILED = 'Nie udało się odczytać wybranego pliku. Wybierz go ponownie.';
+export const SAVE_FAILED = 'Nie udało się przygotować kopii. Dane pozostają na urządzeniu bez zmian.';
+export const RESTORE_FAILED = 'Nie udało się odtworzyć kopii. Niczego nie zmieniono.';
 
 /** Fixed additional data: binds a file to this format and version. Exactly 14 ASCII bytes. */
 const LABEL = new TextEncoder().encode('ov-recovery-v1');
 const SLICE = 16_384;
 const SEARCH_ID = /^[0-9a-f-]{36}$/;
 const DRAFT_PREFIX = 'draft:';
+const FILE_START = `{"format":"${FILE_FORMAT}"`;
 const AREAS_PREFIX = 'areas:';
 
 /** The sealed file as it is written, field order kept. */
@@ -167,7 +174,14 @@ function decodeBlob(row: Row): Row {
 export async function openRecovery(text: string, password: string, options: CryptoOptions = {}): Promise<RecoverySnapshot> {
   const crypto = options.crypto ?? globalThis.crypto;
   if (typeof text !== 'string' || text.length > MAX_FILE_CHARS) throw new Error(INVALID_FILE);
-  const file: unknown = JSON.parse(text);
+  if (text.trim() === '') throw new Error(EMPTY_FILE);
+  let file: unknown;
+  try {
+    file = JSON.parse(text);
+  } catch {
+    // A file of ours that ends too soon still begins as one.
+    throw new Error(text.trimStart().startsWith(FILE_START) ? TRUNCATED_FILE : NOT_A_BACKUP);
+  }
   if (!isRow(file) || file.format !== FILE_FORMAT || file.version !== 1) throw new Error(INVALID_FILE);
   if (typeof file.salt !== 'string' || typeof file.iv !== 'string' || typeof file.data !== 'string') throw new Error(INVALID_FILE);
   let salt: Uint8Array;
@@ -292,7 +306,15 @@ function view() {
 </section>`.toString();
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/**
+ * The message of a refusal, which is ours and Polish; the platform's own errors (of the file
+ * reader, the database, the cipher) are told in a sentence of ours instead.
+ */
+function messageOf(error: unknown, otherwise: string): string {
+  if (isDecryptionFailure(error)) return CANNOT_DECRYPT;
+  if (!(error instanceof Error) || error instanceof DOMException) return otherwise;
+  return error.name === 'Error' || error.name === 'ApiError' ? error.message : otherwise;
+}
 
 export function mountRecovery(host: HTMLElement, options: RecoveryOptions): void {
   const { storage, user, api, now = Date.now, crypto } = options;
@@ -324,7 +346,7 @@ export function mountRecovery(host: HTMLElement, options: RecoveryOptions): void
       saveForm.reset();
       status.textContent = SAVED;
     } catch (error) {
-      status.textContent = messageOf(error);
+      status.textContent = messageOf(error, SAVE_FAILED);
     } finally {
       button.disabled = false;
     }
@@ -339,7 +361,14 @@ export function mountRecovery(host: HTMLElement, options: RecoveryOptions): void
     try {
       const chosen = field<HTMLInputElement>('restore-file').files?.[0];
       if (!chosen || chosen.size > MAX_FILE_BYTES) throw new Error(CHOOSE_FILE);
-      const snapshot = await openRecovery(await chosen.text(), field<HTMLInputElement>('restore-password').value, { crypto });
+      if (chosen.size === 0) throw new Error(EMPTY_FILE);
+      let text: string;
+      try {
+        text = await chosen.text();
+      } catch {
+        throw new Error(READ_FAILED);
+      }
+      const snapshot = await openRecovery(text, field<HTMLInputElement>('restore-password').value, { crypto });
       const session = await api<Session>('/session');
       if (!uid || session?.user?.id !== uid || snapshot.user_id !== uid) throw new Error(OTHER_ACCOUNT);
       const searches = namedSearches(snapshot);
@@ -353,7 +382,7 @@ export function mountRecovery(host: HTMLElement, options: RecoveryOptions): void
       restoreForm.reset();
       status.textContent = restoredText(counts);
     } catch (error) {
-      status.textContent = isDecryptionFailure(error) ? CANNOT_DECRYPT : messageOf(error);
+      status.textContent = messageOf(error, RESTORE_FAILED);
     } finally {
       button.disabled = false;
     }

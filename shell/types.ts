@@ -179,6 +179,8 @@ export interface Find {
   version: number;
   inventory_number: number | null;
   review?: string;
+  /** In memory only: the server's message when it refused the device's operation laid over this find. */
+  refused?: string;
   payload: FindPayload;
   photos: FindPhoto[];
 }
@@ -198,6 +200,12 @@ export interface FindOperation {
   body: FindOperationBody;
   expected_author_id: string;
   created_at: number;
+  /** ms; set before the body first leaves the device, after which it never changes. */
+  sent_at?: number;
+  /** The server's message once it refused the operation for good; it is then not sent again. */
+  conflict?: string;
+  /** A correction's starting point: the find's fields as the device had them when it was made. */
+  base?: FindPayload;
 }
 
 export interface LocalPhoto extends PhotoManifestEntry {

@@ -93,6 +93,9 @@ describe('password reset', () => {
     const statuses = [];
     for (let i = 0; i < 6; i += 1) statuses.push((await s.request('/auth/reset-request', { method: 'POST', body: { email: 'ola@example.pl' } })).status);
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    const refused = await s.request('/auth/reset-request', { method: 'POST', body: { email: 'ola@example.pl' } });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await refused.json()).error).toMatch(/^Zbyt wiele próśb o wiadomość\. Spróbuj ponownie za \d+ min\.$/);
   });
 });
 

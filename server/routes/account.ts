@@ -6,7 +6,7 @@ import { sendMail } from '../outbox';
 import { statement } from '../records';
 import { digest, hashPassword, randomToken } from '../security';
 import type { Settings } from '../settings';
-import { createThrottle } from '../throttle';
+import { limitersOf, takeMail } from '../limits';
 
 // Mailed account links. A token travels only in the mail; the database keeps its digest, so a
 // copy of the database confirms nothing. Every token is bound to one account and one kind, is
@@ -25,7 +25,6 @@ export const RESET_SENT_TEXT = 'Jeśli konto z tym adresem istnieje, wysłaliśm
 export const VERIFICATION_SENT_TEXT = 'Jeśli konto z tym adresem czeka na aktywację, wysłaliśmy na nie nowy link aktywacyjny.';
 export const MAIL_UNAVAILABLE_TEXT = 'Wysyłka wiadomości jest chwilowo niedostępna. Spróbuj ponownie później.';
 export const EMAIL_TAKEN_TEXT = 'Ten adres jest już używany przez inne konto.';
-const TOO_MANY_TEXT = 'Zbyt wiele próśb o wiadomość. Spróbuj ponownie za kilka minut.';
 
 /** Mail can be written when the outbox folder exists or can be made, and is writable. */
 export function mailAvailable(settings: Settings): boolean {
@@ -107,17 +106,14 @@ export function emailOf(body: Record<string, unknown>): string {
   return email;
 }
 
-export function accountRoutes(app: App, { db, settings, clock }: Deps): void {
-  const perAddress = createThrottle({ limit: 5, windowMs: 15 * 60_000, clock });
-  const perClient = createThrottle({ limit: 30, windowMs: 15 * 60_000, clock });
+export function accountRoutes(app: App, deps: Deps): void {
+  const { db, settings, clock } = deps;
+  const limiters = limitersOf(deps);
   const byEmail = statement(db, 'SELECT * FROM accounts WHERE email = ?');
 
   // Mail requests are counted per mailbox and per client, so nobody floods a mailbox.
   function throttled(c: Ctx, key: string): void {
-    const client = c.get('clientAddress');
-    if (perAddress.retryAfter(key) > 0 || perClient.retryAfter(client) > 0) throw httpError(429, TOO_MANY_TEXT);
-    perAddress.fail(key);
-    perClient.fail(client);
+    takeMail(limiters, key, c.get('clientAddress'));
   }
 
   app.post('/api/auth/reset-request', async (c) => {

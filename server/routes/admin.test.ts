@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createTestServer, newFindBody, type TestClient } from '../test-support';
 import { ACTION_MESSAGES, CLOSE_CONFIRMATION, RESTRICTED_WRITE_TEXT, warsawDayStart } from './admin';
@@ -112,7 +113,7 @@ describe('account actions', () => {
     server.db.prepare('UPDATE accounts SET restricted = 1 WHERE id = ?').run(again.id);
     const refused = await server.request('/projects', { method: 'POST', body: { name: 'Nowe' }, as: again });
     expect(refused.status).toBe(403);
-    expect(await refused.json()).toEqual({ error: RESTRICTED_WRITE_TEXT });
+    expect(await refused.json()).toEqual({ error: RESTRICTED_WRITE_TEXT, scope: 'request' });
     expect((await server.request('/projects', { as: again })).status).toBe(200);
     expect((await act(again.id, { action: 'unblock' })).status).toBe(200);
     expect((await server.request('/projects', { method: 'POST', body: { name: 'Nowe' }, as: again })).status).toBe(201);
@@ -145,6 +146,30 @@ describe('account actions', () => {
     expect((await act(user.id, { action: 'logout' })).status).toBe(409);
   });
 
+  it('closing an account leaves its tracks and finds in other owners\' permits in place, and removes its tracks in its own', async () => {
+    const { server, user, act } = await setup();
+    const owner = await server.register('wlasciciel@example.pl');
+    const theirs = await server.permitWithSearch(owner);
+    const own = await server.permitWithSearch(user);
+    server.addMember(theirs.search.id, user);
+    const walk = (searchId: string) => {
+      const track = { id: randomUUID(), started_at: '2026-05-02T08:00:00Z', ended_at: null, points: [[21.1, 52.2, 4, '2026-05-02T08:00:00Z'], [21.2, 52.2, 4, '2026-05-02T08:01:00Z']] };
+      return server.json(`/searches/${searchId}/tracks`, { method: 'PUT', body: track, as: user }).then(() => track.id);
+    };
+    const shared = await walk(theirs.search.id);
+    const mine = await walk(own.search.id);
+    const find = await server.json(`/searches/${theirs.search.id}/finds`, { method: 'PUT', body: newFindBody(), as: user });
+    expect((await act(user.id, { action: 'close', confirmation: CLOSE_CONFIRMATION })).status).toBe(200);
+
+    const tracks = server.db.prepare('SELECT id FROM tracks').all() as Array<{ id: string }>;
+    expect(tracks.map((row) => row.id)).toEqual([shared]);
+    expect(tracks.map((row) => row.id)).not.toContain(mine);
+    const bundle = await server.json(`/searches/${theirs.search.id}/bundle`, { as: owner });
+    expect(bundle.finds.map((row: { id: string; author_id: string }) => [row.id, row.author_id])).toEqual([[find.id, user.id]]);
+    expect(bundle.tracks.map((row: { id: string }) => row.id)).toEqual([shared]);
+    expect(JSON.stringify(bundle)).not.toContain('jan@example.pl');
+  });
+
   it.each([
     [{ action: 'block' }, 409],
     [{ action: 'close', confirmation: CLOSE_CONFIRMATION }, 409],
@@ -174,11 +199,33 @@ describe('audit log', () => {
     expect(page.next_before).toBe('');
     expect(page.rows.map(({ created_at: _at, ...entry }: { created_at: string }) => entry)).toEqual([
       { action: 'platform.technical.update', outcome: 'succeeded', http_status: 200, actor_id: admin.id, target_id: null },
-      { action: 'accounts.logout', outcome: 'rejected', http_status: 404, actor_id: admin.id, target_id: 'nieznane' },
-      { action: 'accounts.close', outcome: 'rejected', http_status: 422, actor_id: admin.id, target_id: user.id },
-      { action: 'accounts.block', outcome: 'succeeded', http_status: 200, actor_id: admin.id, target_id: user.id },
+      { action: 'admin.other', outcome: 'rejected', http_status: 404, actor_id: admin.id, target_id: 'nieznane' },
+      { action: 'admin.other', outcome: 'rejected', http_status: 422, actor_id: admin.id, target_id: user.id },
+      { action: 'admin.other', outcome: 'succeeded', http_status: 200, actor_id: admin.id, target_id: user.id },
     ]);
     expect(JSON.stringify(page)).not.toContain('nadużycia');
+  });
+
+  it('records the legal editor\'s writes under their own keys, once each, and any other administrator write as other', async () => {
+    const { server, admin, user, audit } = await setup();
+    const write = (path: string, method: string, body: unknown, as = admin) => server.request(path, { method, body, as });
+    await write('/admin/legal/identity', 'PUT', { name: 'Ostrel sp. z o.o.', email: 'kontakt@ostrel.example' });
+    await write('/admin/legal/drafts', 'POST', { kind: 'regulamin', version: '1.0', content: 'Szkic' });
+    await write('/admin/legal/documents', 'POST', { kind: 'regulamin', version: '1.0', content: 'Usługodawcą jest {{name}}.' });
+    await write('/admin/legal/documents', 'POST', { kind: 'regulamin', version: '1.1', content: 'NIP: {{nip}}' });
+    await write('/admin/nieznane', 'POST', {});
+    // An ordinary account's refused write leaves no entry.
+    await write('/admin/legal/identity', 'PUT', { name: 'x' }, user);
+    const rows = (await audit()).rows.map(({ action, outcome, http_status }: { action: string; outcome: string; http_status: number }) => [action, outcome, http_status]);
+    expect(rows).toEqual([
+      ['admin.other', 'rejected', 404],
+      ['legal.document.publish', 'rejected', 422],
+      ['legal.document.publish', 'succeeded', 201],
+      ['legal.draft.create', 'succeeded', 201],
+      ['legal.identity.update', 'succeeded', 200],
+    ]);
+    const published = server.db.prepare("SELECT id FROM legal_documents WHERE version = '1.0'").get() as { id: string };
+    expect((await audit()).rows[2].target_id).toBe(published.id);
   });
 
   it('pages backwards with an opaque cursor until it runs out', async () => {

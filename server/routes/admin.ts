@@ -1,9 +1,11 @@
 import type { App, Ctx, Deps } from '../context';
 import { requireAdministrator } from '../context';
 import type { Db } from '../db';
-import { auditPageQuery, auditTrail, createAuditLog, refineAudit } from '../audit';
-import { httpError, readJson } from '../http';
+import { auditPageQuery, auditTrail, createAuditLog, OTHER_ADMIN_ACTION } from '../audit';
+import { httpError, readJson, requestError } from '../http';
 import { isCalendarDay } from '../validation';
+import { SMALL_JSON_BYTES } from '../limits';
+import { forgetDevices } from '../known-devices';
 
 // The administrators' account list and account actions, and the audit log they read.
 
@@ -183,7 +185,13 @@ function runAction(db: Db, now: string, target: ListedRow, action: AccountAction
       // The sign-in address goes and no password can match; finds, photos and permits stay as documentation.
       db.prepare(`UPDATE accounts SET email = ?, password_hash = '!', closed_at = ? WHERE id = ?`).run(`zamkniete-${target.id}@invalid`, now, target.id);
       endSessions.run(target.id);
-      db.prepare('DELETE FROM tracks WHERE user_id = ?').run(target.id);
+      forgetDevices(db, target.id);
+      // Own tracks go; tracks walked in other owners' permits are part of their documentation and stay,
+      // under the closed account's pseudonymous address, as its finds do.
+      db.prepare(
+        `DELETE FROM tracks WHERE user_id = ? AND search_id IN
+           (SELECT s.id FROM searches s JOIN projects p ON p.id = s.project_id WHERE p.owner_id = ?)`,
+      ).run(target.id, target.id);
     }
   })();
 }
@@ -193,7 +201,7 @@ export function restrictedWriteGuard() {
   return async (c: Ctx, next: () => Promise<void>) => {
     const account = c.get('session')?.account as { restricted?: number } | undefined;
     if (account?.restricted === 1 && !SAFE_METHODS.has(c.req.method) && !OPEN_TO_RESTRICTED.some((open) => open.test(c.req.path))) {
-      throw httpError(403, RESTRICTED_WRITE_TEXT);
+      throw requestError(403, RESTRICTED_WRITE_TEXT);
     }
     await next();
   };
@@ -201,7 +209,8 @@ export function restrictedWriteGuard() {
 
 export function adminRoutes(app: App, { db, clock }: Deps): void {
   const audit = createAuditLog(db, clock);
-  app.use('/api/admin/accounts/:id', auditTrail(db, clock, 'accounts.update', (c) => c.req.param('id') ?? null));
+  // Account actions have no key of their own in the log's table of titles.
+  app.use('/api/admin/accounts/:id', auditTrail(db, clock, OTHER_ADMIN_ACTION, (c) => c.req.param('id') ?? null));
 
   app.get('/api/admin/accounts', (c) => {
     requireAdministrator(c);
@@ -210,8 +219,7 @@ export function adminRoutes(app: App, { db, clock }: Deps): void {
 
   app.post('/api/admin/accounts/:id', async (c) => {
     requireAdministrator(c);
-    const body = actionBody(await readJson(c, 16 * 1024));
-    refineAudit(c, { action: `accounts.${body.action}` });
+    const body = actionBody(await readJson(c, SMALL_JSON_BYTES));
     const target = db
       .prepare('SELECT id, email, administrator, guest, closed_at, restricted, created_at, 0 AS permits, 0 AS finds FROM accounts WHERE id = ?')
       .get(c.req.param('id')) as ListedRow | undefined;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from '../limits';
 import { signedIn, testApp } from '../test-support';
 
 const post = (path: string, body: unknown, headers: Record<string, string> = {}) => ({
@@ -124,6 +125,70 @@ describe('sign-in', () => {
   });
 });
 
+describe('sign-in after someone else\'s wrong guesses', () => {
+  const wrong = { email: 'ela@example.pl', password: 'zle-haslo-zle-haslo' };
+  const right = { email: 'ela@example.pl', password: 'bardzo-dlugie-haslo' };
+  const deviceOf = (response: Response) => response.headers.getSetCookie().find((line) => line.startsWith('ov_device='))!.split(';')[0];
+
+  it('makes each further guess wait longer, in growing steps', async () => {
+    const test = testApp();
+    await signedIn(test, 'ela@example.pl', 'bardzo-dlugie-haslo');
+    const waits: number[] = [];
+    for (let i = 0; i < 8; i += 1) {
+      const response = await test.app.request('/api/auth/login', post('', wrong));
+      if (response.status === 429) {
+        const wait = Number(response.headers.get('Retry-After'));
+        waits.push(wait);
+        test.now.value += wait * 1000;
+        expect((await test.app.request('/api/auth/login', post('', wrong))).status).toBe(401);
+      } else expect(response.status).toBe(401);
+    }
+    expect(waits).toEqual([1, 2, 4]);
+  });
+
+  it('lets the holder in at once from a browser that has signed in before, with the right password only', async () => {
+    const test = testApp();
+    const registered = await test.app.request('/api/auth/register', post('', right));
+    const device = deviceOf(registered);
+    for (let i = 0; i < 12; i += 1) {
+      await test.app.request('/api/auth/login', post('', wrong));
+      test.now.value += 1000;
+    }
+    const elsewhere = await test.app.request('/api/auth/login', post('', right));
+    expect(elsewhere.status).toBe(429);
+    expect((await elsewhere.json()).error).toMatch(/^Zbyt wiele nieudanych prób logowania\. Spróbuj ponownie za \d+ (s|min)\.$/);
+    expect((await test.app.request('/api/auth/login', post('', right, { Cookie: device }))).status).toBe(200);
+    // The device cookie opens nothing by itself, and guesses made with it wait in their own turn.
+    expect((await test.app.request('/api/auth/login', post('', wrong, { Cookie: device }))).status).toBe(401);
+    expect((await test.app.request('/api/auth/login', post('', wrong, { Cookie: 'ov_device=' + 'x'.repeat(43) }))).status).toBe(429);
+  });
+
+  it('keeps the device cookie HttpOnly and SameSite=Strict, and its digest only', async () => {
+    const test = testApp();
+    const registered = await test.app.request('/api/auth/register', post('', right));
+    const line = registered.headers.getSetCookie().find((entry) => entry.startsWith('ov_device='))!;
+    expect(line).toMatch(/HttpOnly/);
+    expect(line).toMatch(/SameSite=Strict/);
+    expect(line).toMatch(/Path=\/api\/auth/);
+    const token = deviceOf(registered).split('=')[1];
+    expect(JSON.stringify(test.db.prepare('SELECT * FROM known_devices').all())).not.toContain(token);
+  });
+});
+
+describe('registrations from one address', () => {
+  it('are limited with 429, Retry-After and a Polish error, and a refused one creates nothing', async () => {
+    const test = testApp({ limits: { ...DEFAULT_LIMITS, registrationsPerAddress: { limit: 3, windowMs: 15 * 60_000 } } });
+    for (let i = 0; i < 3; i += 1) expect((await test.app.request('/api/auth/register', post('', { email: `n${i}@example.pl`, password: 'bardzo-dlugie-haslo' }))).status).toBe(201);
+    const refused = await test.app.request('/api/auth/register', post('', { email: 'n9@example.pl', password: 'bardzo-dlugie-haslo' }));
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('Retry-After'))).toBe(900);
+    expect((await refused.json()).error).toBe('Zbyt wiele nowych kont z tego adresu sieci. Spróbuj ponownie za 15 min.');
+    expect(count(test, 'accounts')).toBe(3);
+    test.now.value += 15 * 60_000;
+    expect((await test.app.request('/api/auth/register', post('', { email: 'n9@example.pl', password: 'bardzo-dlugie-haslo' }))).status).toBe(201);
+  });
+});
+
 describe('registration', () => {
   it.each([
     ['a too-short password', { email: 'a@example.pl', password: 'krotkie' }, 422, 'password'],
@@ -194,7 +259,7 @@ describe('error form', () => {
     const test = testApp();
     const response = await test.app.request('/api/nothing-here');
     expect(response.status).toBe(404);
-    expect(await response.json()).toEqual({ error: 'Nie znaleziono żądanego zasobu.' });
+    expect(await response.json()).toEqual({ error: 'Nie znaleziono żądanego zasobu.', scope: 'request' });
   });
 
   it('tells whether mail can be sent', async () => {

@@ -5,7 +5,8 @@ import type { Db } from '../db';
 import { httpError, readJson, type FieldError } from '../http';
 import type { SessionStore } from '../sessions';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../security';
-import { createThrottle } from '../throttle';
+import { limitersOf, tooManyRequests, waitText } from '../limits';
+import { createKnownDevices } from '../known-devices';
 import { activeDocument } from './legal';
 import { platformStatus } from './platform';
 import { mailAvailable, recordSignIn } from './account';
@@ -34,15 +35,13 @@ export function termsAcceptance(db: Db, body: Record<string, unknown>) {
   return terms;
 }
 
-function waitText(ms: number): string {
-  const minutes = Math.max(1, Math.ceil(ms / 60000));
-  return `Zbyt wiele nieudanych prób logowania. Spróbuj ponownie za ${minutes} min.`;
-}
+export const SIGN_IN_WAIT_TEXT = (wait: string) => `Zbyt wiele nieudanych prób logowania. Spróbuj ponownie za ${wait}.`;
+export const REGISTRATIONS_WAIT_TEXT = (wait: string) => `Zbyt wiele nowych kont z tego adresu sieci. Spróbuj ponownie za ${wait}.`;
 
 export function authRoutes(app: App, deps: Deps & { sessions: SessionStore }): void {
   const { db, settings, clock, sessions } = deps;
-  const byAddress = createThrottle({ limit: 20, windowMs: 15 * 60_000, clock });
-  const byAccount = createThrottle({ limit: 5, windowMs: 15 * 60_000, clock });
+  const limiters = limitersOf(deps);
+  const devices = createKnownDevices(deps);
   const findAccount = db.prepare('SELECT * FROM accounts WHERE email = ?');
   const insertAccount = db.prepare(
     'INSERT INTO accounts (id, email, password_hash, administrator, guest, legal_pending, created_at) VALUES (?, ?, ?, 0, 0, 0, ?)',
@@ -60,20 +59,24 @@ export function authRoutes(app: App, deps: Deps & { sessions: SessionStore }): v
     const body = await readJson(c);
     const { email, password } = credentials(body);
     const address = c.get('clientAddress');
-    const wait = Math.max(byAddress.retryAfter(address), byAccount.retryAfter(email));
-    if (wait > 0) throw httpError(429, waitText(wait), undefined, { 'Retry-After': String(Math.ceil(wait / 1000)) });
     const account = findAccount.get(email) as AccountRow | undefined;
+    // Failures from a browser the account has signed in from count apart from everyone else's.
+    const device = account ? devices.recognised(c, account.id) : null;
+    const accountKey = device ? `${email} ${device}` : email;
+    const wait = Math.max(limiters.signInPerAddress.wait(address), limiters.signInPerAccount.wait(accountKey));
+    if (wait > 0) throw tooManyRequests(SIGN_IN_WAIT_TEXT(waitText(wait)), wait);
     const ok = await verifyPassword(password, account?.password_hash ?? (await dummyPasswordHash(settings.scryptCost)));
     if (!account || !ok || account.guest === 1) {
       if (account) recordSignIn(db, account.id, false, clock());
-      byAddress.fail(address);
-      byAccount.fail(email);
+      limiters.signInPerAddress.record(address);
+      limiters.signInPerAccount.fail(accountKey);
       throw httpError(401, 'Nieprawidłowy adres e-mail lub hasło.');
     }
-    byAccount.clear(email);
+    limiters.signInPerAccount.clear(accountKey);
     recordSignIn(db, account.id, true, clock());
     sessions.end(c.get('session'));
     const csrf = sessions.open(c, account.id);
+    devices.remember(c, account.id);
     return c.json({ user: sessionUser(account), csrf });
   });
 
@@ -82,6 +85,9 @@ export function authRoutes(app: App, deps: Deps & { sessions: SessionStore }): v
     if (!platformStatus(db).registrations_enabled) throw httpError(403, 'Rejestracja nowych kont jest chwilowo wstrzymana.');
     const { email, password } = credentials(body);
     const terms = termsAcceptance(db, body);
+    const address = c.get('clientAddress');
+    const wait = limiters.registrations.wait(address);
+    if (wait > 0) throw tooManyRequests(REGISTRATIONS_WAIT_TEXT(waitText(wait)), wait);
     const hash = await hashPassword(password, settings.scryptCost);
     const id = randomUUID();
     const now = new Date(clock()).toISOString();
@@ -90,8 +96,10 @@ export function authRoutes(app: App, deps: Deps & { sessions: SessionStore }): v
       insertAccount.run(id, email, hash, now);
       if (terms) insertAcceptance.run(id, terms.id, now);
     })();
+    limiters.registrations.record(address);
     sessions.end(c.get('session'));
     const csrf = sessions.open(c, id);
+    devices.remember(c, id);
     const account = findAccount.get(email) as AccountRow;
     return c.json({ user: sessionUser(account), csrf }, 201);
   });

@@ -12,6 +12,7 @@ import {
   bodyDigest, createFieldCheck, intQuery, isIsoTime, isUuid, optionalNumber, optionalText, requiredText, versionNumber, type FieldCheck,
 } from '../validation';
 import { recordOperation, savedOperation } from '../operations';
+import { createUploadStore } from '../upload-store';
 
 export const PAGE_LIMIT = 250;
 export const MAX_PHOTOS = 12;
@@ -140,7 +141,8 @@ const MY_FINDS = `SELECT f.*, p.name AS project_name, s.name AS search_name FROM
       OR (f.search_id || ' ' || f.id) IN (SELECT value FROM json_each(@extra)))
   ORDER BY f.seq LIMIT @limit`;
 
-export function findRoutes(app: App, { db, clock }: Deps): void {
+export function findRoutes(app: App, { db, settings, clock }: Deps): void {
+  const uploads = createUploadStore({ db, settings });
   const findById = db.prepare('SELECT * FROM finds WHERE id = ?');
   const takeNumber = db.prepare('UPDATE projects SET next_inventory = next_inventory + 1 WHERE id = ? RETURNING next_inventory - 1 AS number');
   const insertFind = db.prepare(
@@ -213,7 +215,7 @@ export function findRoutes(app: App, { db, clock }: Deps): void {
         if (existing.deleted_at) throw httpError(409, 'Znalezisko jest w koszu. Przywróć je, aby wprowadzić poprawki.');
         if (!canEditFind(access, existing)) throw httpError(403, 'Możesz poprawiać tylko własne znaleziska.');
         if (!updateFind.run(JSON.stringify(payload), now, findId, expected).changes) {
-          throw httpError(409, 'Znalezisko zostało w międzyczasie zmienione na serwerze. Otwórz je ponownie i wprowadź poprawki jeszcze raz.');
+          throw httpError(409, 'Znalezisko zostało w międzyczasie zmienione na serwerze. Otwórz je, aby porównać swoje zmiany z aktualną wersją.');
         }
       }
       addPendingPhotos(db, findId, manifest, now);
@@ -222,6 +224,8 @@ export function findRoutes(app: App, { db, clock }: Deps): void {
       recordOperation(db, account.id, 'find', operationId, digest, text, now);
       return text;
     })();
+    // A find that is sent, or sent again, still wants its unfinished photographs.
+    uploads.touch(manifest.map((entry) => entry.id), isoNow(clock));
     return c.body(answer, 200, { 'Content-Type': 'application/json' });
   });
 }

@@ -1,14 +1,16 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from '../limits';
+import type { Settings } from '../settings';
 import { createTestServer, newFindBody } from '../test-support';
 
 const DAY = 86_400_000;
 const future = (ms = DAY) => new Date(Date.now() + ms).toISOString();
 const past = () => new Date(Date.now() - 60_000).toISOString();
 
-async function owned() {
-  const server = createTestServer();
+async function owned(settings: Partial<Settings> = {}) {
+  const server = createTestServer({ settings });
   const owner = await server.register();
   const { project, search } = await server.permitWithSearch(owner);
   return { server, owner, project, search };
@@ -186,5 +188,49 @@ describe('group guest links', () => {
     const batch = await server.request(`/searches/${search.id}/guest-links/batch`, { method: 'POST', body: { participants: 5, expires_at: future(), visibility: 'own', keep_after_end: false }, as: owner });
     expect(batch.status).toBe(409);
     expect((await server.request(`/searches/${search.id}/invitations`, { method: 'POST', body: invitation(), as: owner })).status).toBe(409);
+  });
+});
+
+describe('mailed invitation links', () => {
+  it('start with the configured public address whatever Host the request named', async () => {
+    const { server, owner, search } = await owned({ publicUrl: 'https://ostrel.example' });
+    const response = await server.app.request('http://zly.example/api/searches/' + search.id + '/invitations', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: owner.cookie, 'x-csrf-token': owner.csrf, host: 'zly.example' },
+      body: JSON.stringify(invitation({ email: 'ktos@example.pl' })),
+    });
+    const { token } = await response.json();
+    const [file] = readdirSync(server.settings.outboxDir);
+    const mail = readFileSync(join(server.settings.outboxDir, file), 'utf8');
+    expect(mail).toContain(`https://ostrel.example/#invite/${token}`);
+    expect(mail).not.toContain('zly.example');
+  });
+});
+
+describe('limits on sharing', () => {
+  const limits = { ...DEFAULT_LIMITS, invitationsPerAccount: { limit: 2, windowMs: 3600_000 }, guestLinkBatchesPerAccount: { limit: 2, windowMs: 3600_000 } };
+  const batch = { participants: 10, expires_at: future(), visibility: 'own', keep_after_end: false };
+
+  it.each([
+    ['invitations', (id: string) => `/searches/${id}/invitations`, invitation(), 'invitations', /^Utworzono zbyt wiele zaproszeń w krótkim czasie\. Spróbuj ponownie za \d+ min\.$/],
+    ['guest link batches', (id: string) => `/searches/${id}/guest-links/batch`, batch, 'guest_links', /^Utworzono zbyt wiele linków dla gości w krótkim czasie\. Spróbuj ponownie za \d+ min\.$/],
+  ])('refuses %s past the rate with 429, Retry-After and a Polish error, creating nothing', async (_label, path, body, table, message) => {
+    const { server, owner, search } = await owned({ limits });
+    for (let i = 0; i < 2; i += 1) expect((await server.request(path(search.id), { method: 'POST', body, as: owner })).status).toBe(201);
+    const before = (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    const refused = await server.request(path(search.id), { method: 'POST', body, as: owner });
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(3000);
+    expect((await refused.json()).error).toMatch(message);
+    expect((server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n).toBe(before);
+  });
+
+  it('counts mailed invitations against the mailbox, as every mail-sending action', async () => {
+    const { server, owner, search } = await owned({ limits: { ...DEFAULT_LIMITS, mailPerMailbox: { limit: 1, windowMs: 600_000 } } });
+    expect((await server.request(`/searches/${search.id}/invitations`, { method: 'POST', body: invitation({ email: 'ktos@example.pl' }), as: owner })).status).toBe(201);
+    const refused = await server.request(`/searches/${search.id}/invitations`, { method: 'POST', body: invitation({ email: 'ktos@example.pl' }), as: owner });
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('600');
+    expect(readdirSync(server.settings.outboxDir)).toHaveLength(1);
   });
 });

@@ -7,6 +7,8 @@ import { httpError, readJson } from '../http';
 import { sendMail } from '../outbox';
 import { guestLinkPlan } from '../../shell/guest-link-plan';
 import { isoNow, statement } from '../records';
+import { limitersOf, takeMail } from '../limits';
+import type { Settings } from '../settings';
 import { digest } from '../security';
 import { createFieldCheck, isIsoTime, type FieldCheck } from '../validation';
 
@@ -137,11 +139,17 @@ function endGuestSessions(db: Db, accountIds: string[]): void {
   statement(db, `DELETE FROM sessions WHERE account_id IN (SELECT id FROM accounts WHERE guest = 1 AND id IN (SELECT value FROM json_each(?)))`).run(JSON.stringify(accountIds));
 }
 
-function invitationLink(c: Ctx, token: string): string {
-  return `${new URL(c.req.url).origin}/#invite/${token}`;
+/** Mailed links start with the configured address: a request's Host header is the caller's to choose. */
+function invitationLink(settings: Settings, token: string): string {
+  return `${settings.publicUrl}/#invite/${token}`;
 }
 
-export function memberRoutes(app: App, { db, settings, clock }: Deps): void {
+export const TOO_MANY_INVITATIONS_TEXT = (wait: string) => `Utworzono zbyt wiele zaproszeń w krótkim czasie. Spróbuj ponownie za ${wait}.`;
+export const TOO_MANY_GUEST_LINKS_TEXT = (wait: string) => `Utworzono zbyt wiele linków dla gości w krótkim czasie. Spróbuj ponownie za ${wait}.`;
+
+export function memberRoutes(app: App, deps: Deps): void {
+  const { db, settings, clock } = deps;
+  const limiters = limitersOf(deps);
   app.get('/api/searches/:id/members', (c) => {
     const access = ownerOnly(db, c, clock());
     const rows = statement(db, `${MEMBER_SELECT} WHERE m.search_id = ? ORDER BY m.joined_at IS NULL, m.joined_at, a.email`).all(access.search.id) as MemberRow[];
@@ -161,6 +169,8 @@ export function memberRoutes(app: App, { db, settings, clock }: Deps): void {
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
     if (body.email !== undefined && body.email !== null && body.email !== '' && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) check.fail('email', 'Podaj prawidłowy adres e-mail.');
     check.done();
+    limiters.invitations.take(access.account.id, TOO_MANY_INVITATIONS_TEXT);
+    if (email) takeMail(limiters, `invite:${email}`, c.get('clientAddress'));
     const token = newToken();
     statement(
       db,
@@ -171,7 +181,7 @@ export function memberRoutes(app: App, { db, settings, clock }: Deps): void {
       sendMail(settings.outboxDir, {
         to: email,
         subject: `Zaproszenie do poszukiwań: ${access.search.name}`,
-        text: `Zaproszenie do poszukiwań „${access.search.name}”.\n\nAby dołączyć, zaloguj się i otwórz link:\n${invitationLink(c, token)}\n\nLink można przyjąć do ${expiresAt}. Jest przeznaczony dla jednej osoby.`,
+        text: `Zaproszenie do poszukiwań „${access.search.name}”.\n\nAby dołączyć, zaloguj się i otwórz link:\n${invitationLink(settings, token)}\n\nLink można przyjąć do ${expiresAt}. Jest przeznaczony dla jednej osoby.`,
       }, new Date(now));
     }
     return c.json({ token, expires_at: expiresAt }, 201);
@@ -272,6 +282,7 @@ export function memberRoutes(app: App, { db, settings, clock }: Deps): void {
     const visibility = visibilityOf(check, body.visibility, ['own', 'all']);
     const keep = flagOf(check, 'keep_after_end', body.keep_after_end);
     check.done();
+    limiters.guestLinks.take(access.account.id, TOO_MANY_GUEST_LINKS_TEXT);
     const insert = statement(
       db,
       `INSERT INTO guest_links (id, search_id, token_hash, created_by, expires_at, max_guests, uses, visibility, keep_after_end, created_at)

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createTestServer } from '../test-support';
+import { DEFAULT_LIMITS } from '../limits';
+import type { Settings } from '../settings';
 import { MAX_AUDIO_BYTES, PAGE_SIZE } from './messages';
 
 const DAY = 86_400_000;
@@ -16,8 +18,8 @@ function webm(size: number): string {
   return Buffer.from(bytes).toString('base64');
 }
 
-async function team() {
-  const server = createTestServer();
+async function team(settings: Partial<Settings> = {}) {
+  const server = createTestServer({ settings });
   const owner = await server.register();
   const member = await server.register();
   const stranger = await server.register();
@@ -40,7 +42,7 @@ describe('who may read and write messages', () => {
     const answer = await (await list(owner)).json();
     expect(answer.rows.map((row: { body: string; sender: string; sender_id: string }) => [row.body, row.sender, row.sender_id])).toEqual([
       ['Jestem przy rowie.', member.email, member.id],
-      ['Gość na miejscu.', 'Gość', guest.id],
+      ['Gość na miejscu.', `Gość ${guest.id.slice(0, 8)}`, guest.id],
     ]);
     expect(answer.rows[0]).toMatchObject({ recipient_id: null, has_audio: false });
   });
@@ -100,7 +102,7 @@ describe('cursor paging', () => {
   });
 
   it('pages a long history in order without skipping a message', async () => {
-    const { owner, member, send, list } = await team();
+    const { owner, member, send, list } = await team({ limits: { ...DEFAULT_LIMITS, messagesPerAccount: { limit: 1000, windowMs: 60_000 } } });
     for (let i = 0; i < PAGE_SIZE + 5; i += 1) await send(owner, { text: `m${i}` });
     const page1 = await (await list(member)).json();
     const page2 = await (await list(member, page1.cursor)).json();
@@ -169,6 +171,51 @@ describe('sending', () => {
     expect(await (await send(owner, { text: 'x', to: 'owner' })).json()).toMatchObject({ recipients_available: 0 });
     server.db.prepare('UPDATE search_members SET revoked_at = ? WHERE account_id = ?').run(past(), member.id);
     expect(await (await send(owner, { text: 'x' })).json()).toMatchObject({ recipients_available: 0 });
+  });
+});
+
+describe('who is shown as the sender', () => {
+  it('shows addresses to the organiser only; everyone else sees the organiser, themselves and numbered participants', async () => {
+    const { server, owner, member, search, send, list } = await team();
+    const guest = await server.register();
+    server.makeGuest(guest, search.id, future());
+    server.db.prepare("INSERT INTO search_members (search_id, account_id, visibility, joined_at) VALUES (?, ?, 'all', ?)").run(search.id, guest.id, new Date().toISOString());
+    server.db.prepare('UPDATE search_members SET joined_at = ? WHERE account_id = ?').run('2026-01-01T00:00:00Z', member.id);
+    await send(owner, { text: 'od organizatora' });
+    await send(member, { text: 'od członka' });
+    await send(guest, { text: 'od gościa' });
+    const senders = async (as: typeof owner) => ((await (await list(as)).json()).rows as Array<{ sender: string }>).map((row) => row.sender);
+    expect(await senders(owner)).toEqual([owner.email, member.email, `Gość ${guest.id.slice(0, 8)}`]);
+    expect(await senders(member)).toEqual(['Organizator', 'Ty', 'Uczestnik 2']);
+    expect(await senders(guest)).toEqual(['Organizator', 'Uczestnik 1', 'Ty']);
+    const guestView = await (await list(guest)).text();
+    for (const email of [owner.email, member.email]) expect(guestView).not.toContain(email);
+  });
+});
+
+describe('limits on sending', () => {
+  const tight = { limits: { ...DEFAULT_LIMITS, messagesPerAccount: { limit: 3, windowMs: 60_000 }, accountStorageBytes: 1000 } };
+
+  it('refuses messages past the rate with 429, Retry-After and a Polish error, storing nothing more', async () => {
+    const { server, member, send } = await team(tight);
+    for (let i = 0; i < 3; i += 1) expect((await send(member, { text: `m${i}` })).status).toBe(201);
+    const refused = await send(member, { text: 'za dużo' });
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await refused.json()).error).toMatch(/^Wysyłasz wiadomości zbyt często\. Spróbuj ponownie za \d+ (s|min)\. Treść pozostaje w formularzu\.$/);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM search_messages').get()).toEqual({ n: 3 });
+  });
+
+  it('refuses a clip past the account\'s storage quota with 413, writing no file and no message', async () => {
+    const { server, member, send } = await team(tight);
+    expect((await send(member, { audio: webm(600), audio_type: 'audio/webm' })).status).toBe(201);
+    const refused = await send(member, { audio: webm(600), audio_type: 'audio/webm' });
+    expect(refused.status).toBe(413);
+    expect((await refused.json()).error).toMatch(/^Konto wykorzystało limit miejsca na zdjęcia i nagrania \(1 KB\)\. Nagranie nie zostało wysłane\./);
+    expect(readdirSync(join(server.dataDir, 'messages'))).toHaveLength(1);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM search_messages').get()).toEqual({ n: 1 });
+    // Text still goes through.
+    expect((await send(member, { text: 'bez nagrania' })).status).toBe(201);
   });
 });
 

@@ -1,5 +1,5 @@
 import { generateKeyPairSync, randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccountRow, App, Deps } from '../context';
 import { requireAccount } from '../context';
@@ -8,6 +8,8 @@ import type { Db } from '../db';
 import { httpError, readJson } from '../http';
 import { isoNow, statement } from '../records';
 import { isUuid } from '../validation';
+import { SMALL_JSON_BYTES, VOICE_CLIP_BYTES, limitersOf, requireStorage } from '../limits';
+import { createUploadStore, messageFolder, storageUsed, writeWhole } from '../upload-store';
 
 // Messages between the people of one search: text, an optional voice clip, to everyone or to the
 // organiser only. Every reader sees the messages meant for everyone, the ones meant for them and
@@ -15,7 +17,7 @@ import { isUuid } from '../validation';
 
 export const MAX_TEXT = 2000;
 export const MIN_AUDIO_BYTES = 12;
-export const MAX_AUDIO_BYTES = 240_000;
+export const MAX_AUDIO_BYTES = VOICE_CLIP_BYTES;
 /** At most this many rows per answer; the cursor lets the caller ask for the rest. */
 export const PAGE_SIZE = 100;
 export const MESSAGE_NOT_FOUND = 'Nie znaleziono wiadomości lub nie masz do niej dostępu.';
@@ -25,6 +27,10 @@ export const AUDIO_SIZE_TEXT = `Nagranie musi mieć od ${MIN_AUDIO_BYTES} do ${M
 export const CURSOR_TEXT = 'Nieprawidłowy kursor wiadomości.';
 export const ID_TAKEN_TEXT = 'Ten identyfikator wiadomości jest już zajęty.';
 export const SUBSCRIPTION_TEXT = 'Nieprawidłowa subskrypcja powiadomień.';
+export const TOO_MANY_MESSAGES_TEXT = (wait: string) => `Wysyłasz wiadomości zbyt często. Spróbuj ponownie za ${wait}. Treść pozostaje w formularzu.`;
+export const CLIP_QUOTA_TEXT = 'Nagranie nie zostało wysłane.';
+export const OWNER_NAME = 'Organizator';
+export const SELF_NAME = 'Ty';
 
 interface MessageRow {
   seq: number;
@@ -38,17 +44,33 @@ interface MessageRow {
   created_at: string;
   sender_email: string | null;
   sender_guest: number | null;
+  /** The sender's place among the people who joined the search, from 1; null for the organiser. */
+  sender_number: number | null;
 }
 
-const SELECT = `SELECT m.*, a.email AS sender_email, a.guest AS sender_guest
-  FROM search_messages m LEFT JOIN accounts a ON a.id = m.sender_id`;
+// Participants are numbered in the order they joined, the same for every reader.
+const SELECT = `SELECT m.*, a.email AS sender_email, a.guest AS sender_guest, n.number AS sender_number
+  FROM search_messages m LEFT JOIN accounts a ON a.id = m.sender_id
+  LEFT JOIN (SELECT search_id, account_id, ROW_NUMBER() OVER (PARTITION BY search_id ORDER BY joined_at IS NULL, joined_at, rowid) AS number
+             FROM search_members) n ON n.search_id = m.search_id AND n.account_id = m.sender_id`;
 const VISIBLE = '(m.recipient_id IS NULL OR m.recipient_id = @me OR m.sender_id = @me)';
 
-function messageRecord(row: MessageRow) {
+/**
+ * What a reader sees as the sender. The organiser, who invited everyone, sees addresses; anyone else
+ * (a group link may admit thousands) sees the organiser as such and the others by number only.
+ */
+export function senderName(row: Pick<MessageRow, 'sender_id' | 'sender_email' | 'sender_guest' | 'sender_number'>, access: Pick<SearchAccess, 'role' | 'account' | 'project'>): string {
+  if (access.role === 'owner') return row.sender_guest === 1 ? `Gość ${row.sender_id.slice(0, 8)}` : (row.sender_email ?? '');
+  if (row.sender_id === access.account.id) return SELF_NAME;
+  if (row.sender_id === access.project.owner_id) return OWNER_NAME;
+  return row.sender_number === null ? 'Uczestnik' : `Uczestnik ${row.sender_number}`;
+}
+
+function messageRecord(row: MessageRow, access: SearchAccess) {
   return {
     id: row.id,
     sender_id: row.sender_id,
-    sender: row.sender_guest === 1 ? 'Gość' : (row.sender_email ?? ''),
+    sender: senderName(row, access),
     created_at: row.created_at,
     recipient_id: row.recipient_id,
     body: row.body,
@@ -105,7 +127,9 @@ export function freshPushKey(): string {
 
 export function messageRoutes(app: App, deps: MessageDeps): void {
   const { db, settings, clock } = deps;
-  const folder = join(settings.dataDir, 'messages');
+  const folder = messageFolder(settings);
+  const uploads = createUploadStore({ db, settings });
+  const perAccount = limitersOf(deps).messages;
   let pushKey = deps.pushKey ?? '';
 
   app.get('/api/searches/:searchId/messages', (c) => {
@@ -116,7 +140,7 @@ export function messageRoutes(app: App, deps: MessageDeps): void {
     const rows = statement(db, `${SELECT} WHERE m.search_id = @search AND m.seq > @after AND ${VISIBLE} ORDER BY m.seq LIMIT ${PAGE_SIZE}`)
       .all({ search: access.search.id, after: Number(after), me: account.id }) as MessageRow[];
     const cursor = rows.length ? String(rows[rows.length - 1].seq) : String(Number(after));
-    return c.json({ rows: rows.map(messageRecord), cursor });
+    return c.json({ rows: rows.map((row) => messageRecord(row, access)), cursor });
   });
 
   app.post('/api/searches/:searchId/messages', async (c) => {
@@ -150,29 +174,35 @@ export function messageRoutes(app: App, deps: MessageDeps): void {
       audio = { bytes, type: found };
     }
     if (!audio && !text.trim()) throw httpError(422, EMPTY_MESSAGE_TEXT, [{ field: 'text', message: EMPTY_MESSAGE_TEXT }]);
+    if (audio) requireStorage(storageUsed(db, uploads, account.id), audio.bytes.byteLength, settings.limits.accountStorageBytes, CLIP_QUOTA_TEXT);
+    perAccount.take(account.id, TOO_MANY_MESSAGES_TEXT);
 
     let file: string | null = null;
     if (audio) {
-      mkdirSync(folder, { recursive: true });
       file = randomUUID();
-      const temporary = join(folder, `${file}.part`);
-      writeFileSync(temporary, audio.bytes);
-      renameSync(temporary, join(folder, file));
+      writeWhole(folder, file, audio.bytes);
     }
-    statement(
-      db,
-      `INSERT INTO search_messages (id, search_id, sender_id, recipient_id, body, audio_file, audio_type, created_at)
-       VALUES (@id, @search, @sender, @recipient, @body, @file, @type, @at)`,
-    ).run({
-      id,
-      search: access.search.id,
-      sender: account.id,
-      recipient: to === 'owner' ? access.project.owner_id : null,
-      body: text,
-      file,
-      type: audio?.type ?? null,
-      at: isoNow(clock),
-    });
+    try {
+      statement(
+        db,
+        `INSERT INTO search_messages (id, search_id, sender_id, recipient_id, body, audio_file, audio_type, audio_bytes, created_at)
+         VALUES (@id, @search, @sender, @recipient, @body, @file, @type, @bytes, @at)`,
+      ).run({
+        id,
+        search: access.search.id,
+        sender: account.id,
+        recipient: to === 'owner' ? access.project.owner_id : null,
+        body: text,
+        file,
+        type: audio?.type ?? null,
+        bytes: audio?.bytes.byteLength ?? 0,
+        at: isoNow(clock),
+      });
+    } catch (error) {
+      // A clip without its message would be kept for nobody.
+      if (file) rmSync(join(folder, file), { force: true });
+      throw error;
+    }
     return c.json({ id, recipients_available: recipientsAvailable(db, access, to, now) }, 201);
   });
 
@@ -208,7 +238,7 @@ export function messageRoutes(app: App, deps: MessageDeps): void {
   app.post('/api/searches/:searchId/message-push', async (c) => {
     const account = requireAccount(c);
     const access = readableSearch(db, account, c.req.param('searchId'), clock());
-    const body = await readJson(c, 16 * 1024);
+    const body = await readJson(c, SMALL_JSON_BYTES);
     const keys = (body.keys ?? {}) as Record<string, unknown>;
     const endpoint = typeof body.endpoint === 'string' ? body.endpoint : '';
     let secure = false;

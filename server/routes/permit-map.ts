@@ -15,7 +15,6 @@ export const MAP_POSITIONS_MAX = 200000;
 export const NAME_MAX = 160;
 export const DESCRIPTION_MAX = 1000;
 /** Official land units bring long geometries; the editor sends the whole map at once. */
-export const MAP_BODY_BYTES = 8 * 1024 * 1024;
 
 const KINDS = new Set(['allowed', 'excluded', 'point']);
 const POINT_TYPES = new Set(['meeting', 'parking', 'office', 'help', 'food', 'toilet', 'other']);
@@ -222,17 +221,17 @@ function ownedMapProject(db: Db, account: AccountRow, id: string, now: number): 
   }
 }
 
-export function permitMapRoutes(app: App, { db, clock }: Deps): void {
+export function permitMapRoutes(app: App, { db, settings, clock }: Deps): void {
   app.post('/api/field/searches/:id/map/validate', async (c) => {
     const account = requireAccount(c);
-    const body = await readJson(c, MAP_BODY_BYTES);
+    const body = await readJson(c, settings.limits.mapBytes);
     ownedMapProject(db, account, c.req.param('id'), clock());
     return c.json({ collection: checkedCollection(body.collection) });
   });
 
   app.put('/api/projects/:id/map', async (c) => {
     const account = requireAccount(c);
-    const body = await readJson(c, MAP_BODY_BYTES);
+    const body = await readJson(c, settings.limits.mapBytes);
     const project = ownedProject(db, account, c.req.param('id'), clock());
     const expected = versionNumber(body.expected_version, 1);
     const collection = checkedCollection(body.collection);

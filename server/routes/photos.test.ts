@@ -3,6 +3,8 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createTestServer, newFindBody, type TestClient } from '../test-support';
+import { DEFAULT_LIMITS } from '../limits';
+import type { Settings } from '../settings';
 import { CHUNK_SIZE } from './photos';
 
 /** A JPEG-looking file of `size` bytes. */
@@ -17,8 +19,8 @@ function sha(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-async function setup(size = CHUNK_SIZE * 2 + 100) {
-  const server = createTestServer();
+async function setup(size = CHUNK_SIZE * 2 + 100, settings: Partial<Settings> = {}) {
+  const server = createTestServer({ settings });
   const owner = await server.register();
   const { search } = await server.permitWithSearch(owner);
   const file = jpeg(size);
@@ -130,5 +132,24 @@ describe('photo upload', () => {
     // A member limited to own finds does not see it.
     server.db.prepare("UPDATE search_members SET visibility = 'own' WHERE account_id = ?").run(member.id);
     expect((await server.request(`/photos/${entry.id}/image`, { as: member })).status).toBe(404);
+  });
+
+  it('keeps an author within the storage quota: a start that cannot fit and a part past it are refused, nothing of them kept', async () => {
+    const size = CHUNK_SIZE * 2 + 100;
+    const { server, owner, search, find, send, finish } = await setup(size, { limits: { ...DEFAULT_LIMITS, accountStorageBytes: size + CHUNK_SIZE } });
+    for (const n of [0, 1, 2]) await send(n);
+    expect((await finish()).status).toBe(200);
+    const second = jpeg(size).map((byte, index) => (index > 10 ? 255 - byte : byte));
+    const entry = { id: randomUUID(), kind: 'reverse', filename: 'b.jpg', size, sha256: sha(second) };
+    await server.json(`/searches/${search.id}/finds`, { method: 'PUT', body: newFindBody({ id: find.id, expected_version: 1, photos: [entry] }), as: owner });
+    const started = await server.request(`/finds/${find.id}/photos`, { method: 'POST', body: entry, as: owner });
+    expect(started.status).toBe(413);
+    expect((await started.json()).error).toBe(
+      'Konto wykorzystało limit miejsca na zdjęcia i nagrania (769 KB). Zdjęcie pozostaje na tym urządzeniu i nie zostało wysłane. Skontaktuj się z administratorem.',
+    );
+    const part = (n: number) => server.request(`/photos/${entry.id}/chunks/${n}`, { method: 'PUT', bytes: second.subarray(n * CHUNK_SIZE, (n + 1) * CHUNK_SIZE), as: owner });
+    expect((await part(0)).status).toBe(200);
+    expect((await part(1)).status).toBe(413);
+    expect(server.db.prepare('SELECT n FROM photo_chunks WHERE photo_id = ?').all(entry.id)).toEqual([{ n: 0 }]);
   });
 });

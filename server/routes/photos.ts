@@ -1,6 +1,4 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { AccountRow, App, Deps } from '../context';
 import { requireAccount } from '../context';
 import type { Db } from '../db';
@@ -8,9 +6,12 @@ import { httpError, readBytes, readJson } from '../http';
 import { FIND_NOT_FOUND, canEditFind, canSeeFind, searchAccess, type SearchAccess } from '../access';
 import { bumpRevision, isoNow, photoRecord, statement, type FindRow, type PhotoRow } from '../records';
 import { createFieldCheck, isUuid } from '../validation';
+import { PHOTO_PART_BYTES, requireStorage } from '../limits';
+import { createUploadStore, storageUsed } from '../upload-store';
 import { addPendingPhotos, photoManifest } from './finds';
 
-export const CHUNK_SIZE = 262144;
+export const CHUNK_SIZE = PHOTO_PART_BYTES;
+export const PHOTO_QUOTA_TEXT = 'Zdjęcie pozostaje na tym urządzeniu i nie zostało wysłane.';
 const PHOTO_NOT_FOUND = 'Nie znaleziono fotografii lub nie masz do niej dostępu.';
 
 /** The image type from the file's own first bytes; the name the client gave decides nothing. */
@@ -46,18 +47,15 @@ function partCount(size: number): number {
 }
 
 export function photoRoutes(app: App, { db, settings, clock }: Deps): void {
-  const folder = join(settings.dataDir, 'photos');
-  const heldParts = db.prepare('SELECT n FROM photo_chunks WHERE photo_id = ? ORDER BY n');
-  const putPart = db.prepare('INSERT OR REPLACE INTO photo_chunks (photo_id, n, data) VALUES (?, ?, ?)');
-  const allParts = db.prepare('SELECT n, data FROM photo_chunks WHERE photo_id = ? ORDER BY n');
-  const dropParts = db.prepare('DELETE FROM photo_chunks WHERE photo_id = ?');
+  const store = createUploadStore({ db, settings });
+  const quota = settings.limits.accountStorageBytes;
   const markReady = db.prepare("UPDATE photos SET status = 'ready', content_type = ?, completed_at = ? WHERE id = ?");
   const byId = db.prepare('SELECT * FROM photos WHERE id = ?');
 
   function uploadState(photo: PhotoRow) {
     const parts = photo.status === 'ready'
       ? Array.from({ length: partCount(photo.size) }, (_, n) => n)
-      : (heldParts.all(photo.id) as Array<{ n: number }>).map((row) => row.n);
+      : store.heldParts(photo.id);
     return { ...photoRecord(photo), chunk_size: CHUNK_SIZE, parts };
   }
 
@@ -70,6 +68,12 @@ export function photoRoutes(app: App, { db, settings, clock }: Deps): void {
     const check = createFieldCheck();
     const [entry] = photoManifest(check, [body]);
     check.done('Nieprawidłowy opis fotografii.');
+    // The bytes still to come must fit in the author's storage before any is accepted.
+    const before = byId.get(entry.id) as PhotoRow | undefined;
+    if (before?.status !== 'ready' && (!before || before.find_id === find.id)) {
+      const coming = entry.size - (before ? store.heldBytes(before.id) : 0);
+      requireStorage(storageUsed(db, store, find.author_id), coming, quota, PHOTO_QUOTA_TEXT);
+    }
     const photo = db.transaction(() => {
       const known = byId.get(entry.id) as PhotoRow | undefined;
       if (known && known.status === 'cancelled') throw httpError(409, 'Ta fotografia została anulowana.');
@@ -79,6 +83,7 @@ export function photoRoutes(app: App, { db, settings, clock }: Deps): void {
       } else if (known.find_id !== find.id || known.sha256 !== entry.sha256 || known.size !== entry.size) {
         throw httpError(409, 'Fotografia o tym identyfikatorze należy do innego wpisu.');
       }
+      store.touch([entry.id], isoNow(clock));
       return byId.get(entry.id) as PhotoRow;
     })();
     return c.json(uploadState(photo));
@@ -86,7 +91,7 @@ export function photoRoutes(app: App, { db, settings, clock }: Deps): void {
 
   app.put('/api/photos/:photoId/chunks/:n', async (c) => {
     const account = requireAccount(c);
-    const { photo } = photoAccess(db, account, c.req.param('photoId'), clock(), true);
+    const { photo, find } = photoAccess(db, account, c.req.param('photoId'), clock(), true);
     const text = c.req.param('n');
     const count = partCount(photo.size);
     const n = /^\d{1,6}$/.test(text) ? Number(text) : -1;
@@ -95,7 +100,12 @@ export function photoRoutes(app: App, { db, settings, clock }: Deps): void {
     const bytes = await readBytes(c, CHUNK_SIZE);
     const expected = n < count - 1 ? CHUNK_SIZE : photo.size - n * CHUNK_SIZE;
     if (bytes.byteLength !== expected) throw httpError(422, `Nieprawidłowy rozmiar części ${n} fotografii: oczekiwano ${expected} bajtów.`);
-    putPart.run(photo.id, n, bytes);
+    const replaced = store.heldParts(photo.id).includes(n) ? expected : 0;
+    requireStorage(storageUsed(db, store, find.author_id) - replaced, bytes.byteLength, quota, PHOTO_QUOTA_TEXT);
+    db.transaction(() => {
+      store.putPart(photo.id, n, bytes);
+      store.touch([photo.id], isoNow(clock));
+    })();
     return c.json({ id: photo.id, n, status: photo.status });
   });
 
@@ -105,26 +115,23 @@ export function photoRoutes(app: App, { db, settings, clock }: Deps): void {
     const { photo } = photoAccess(db, account, c.req.param('photoId'), clock(), true);
     if (photo.status === 'ready') return c.json(photoRecord(photo));
     if (photo.status === 'cancelled') throw httpError(409, 'Ta fotografia została anulowana.');
-    const parts = allParts.all(photo.id) as Array<{ n: number; data: Buffer }>;
+    const parts = store.joinedParts(photo.id);
     const count = partCount(photo.size);
-    if (parts.length !== count) throw httpError(409, `Brakuje części fotografii (otrzymano ${parts.length} z ${count}). Wyślij brakujące części.`);
-    const file = Buffer.concat(parts.map((part) => part.data));
+    if (parts.count !== count) throw httpError(409, `Brakuje części fotografii (otrzymano ${parts.count} z ${count}). Wyślij brakujące części.`);
+    const file = parts.bytes;
     const digest = createHash('sha256').update(file).digest('hex');
     const type = imageType(file);
     if (file.byteLength !== photo.size || digest !== photo.sha256 || !type) {
-      dropParts.run(photo.id);
+      store.dropParts(photo.id);
       throw httpError(
         422,
         type ? 'Suma kontrolna fotografii się nie zgadza. Przesłane części odrzucono; zdjęcie zostanie wysłane ponownie.' : 'Nieprawidłowy format fotografii. Dozwolone są pliki JPEG, PNG i WebP.',
       );
     }
-    mkdirSync(folder, { recursive: true });
-    const target = join(folder, photo.file_key);
-    writeFileSync(`${target}.part`, file);
-    renameSync(`${target}.part`, target);
+    store.writePhoto(photo, file);
     const ready = db.transaction(() => {
       markReady.run(type, isoNow(clock), photo.id);
-      dropParts.run(photo.id);
+      store.dropParts(photo.id);
       bumpRevision(db, (statement(db, 'SELECT search_id FROM finds WHERE id = ?').get(photo.find_id) as { search_id: string }).search_id);
       return byId.get(photo.id) as PhotoRow;
     })();
@@ -137,12 +144,8 @@ export function photoRoutes(app: App, { db, settings, clock }: Deps): void {
       const account = requireAccount(c);
       const { photo } = photoAccess(db, account, c.req.param('photoId'), clock(), false);
       if (photo.status !== 'ready') throw httpError(404, 'Fotografia nie została jeszcze w całości przesłana.');
-      let bytes: Buffer;
-      try {
-        bytes = readFileSync(join(folder, photo.file_key));
-      } catch {
-        throw httpError(404, 'Plik fotografii jest niedostępny na serwerze.');
-      }
+      const bytes = store.readPhoto(photo);
+      if (!bytes) throw httpError(404, 'Plik fotografii jest niedostępny na serwerze.');
       return c.body(new Uint8Array(bytes), 200, {
         'Content-Type': photo.content_type ?? 'application/octet-stream',
         'Content-Length': String(bytes.byteLength),

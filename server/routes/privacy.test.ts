@@ -1,12 +1,18 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { createTestServer, type TestClient } from '../test-support';
+import { createTestServer, newFindBody, type TestClient } from '../test-support';
+import { CHUNK_SIZE } from './photos';
 
 function addPhoto(server: ReturnType<typeof createTestServer>, findId: string, id: string, bytes: number[]) {
   server.db
     .prepare("INSERT INTO photos (id, find_id, kind, filename, size, sha256, status, file_key, content_type, position, created_at) VALUES (?, ?, 'photo', '../../etc/passwd', ?, 'x', 'ready', ?, 'image/jpeg', 1, ?)")
     .run(id, findId, bytes.length, `key-${id}`, `2026-06-01T10:00:0${id.length}Z`);
-  server.db.prepare('INSERT INTO photo_chunks (photo_id, n, data) VALUES (?, 0, ?)').run(id, Buffer.from(bytes));
+  // A finished photograph lives in its file; its upload parts are gone.
+  mkdirSync(join(server.dataDir, 'photos'), { recursive: true });
+  writeFileSync(join(server.dataDir, 'photos', `key-${id}`), Buffer.from(bytes));
 }
 
 async function withFind(server: ReturnType<typeof createTestServer>, owner: TestClient) {
@@ -85,5 +91,44 @@ describe('data requests', () => {
     expect(list.requests).toMatchObject([{ kind: 'access', status: 'pending', message: 'Proszę o kopię.', response_due_at: '2026-07-01T10:00:00.000Z', resolution: '' }]);
     expect((await server.json('/privacy', { as: ewa })).requests).toEqual([]);
     expect(await server.json('/me', { as: ola })).toMatchObject({ email: 'ola@example.pl' });
+  });
+
+  it('puts every uploaded photograph into the ZIP byte for byte, with the SHA-256 the server holds', async () => {
+    const server = createTestServer();
+    const ola = await server.register();
+    const { search } = await server.permitWithSearch(ola);
+    const files = [300_000, 1000, 600_000].map((size, seed) => {
+      const bytes = new Uint8Array(size).map((_, index) => (index * (seed + 3)) % 251);
+      bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+      return bytes;
+    });
+    const entries = files.map((file) => ({ id: randomUUID(), kind: 'obverse', filename: 'z.jpg', size: file.length, sha256: createHash('sha256').update(file).digest('hex') }));
+    await server.json(`/searches/${search.id}/finds`, { method: 'PUT', body: newFindBody({ photos: entries }), as: ola });
+    for (const [index, entry] of entries.entries()) {
+      for (let n = 0; n * CHUNK_SIZE < entry.size; n += 1) {
+        await server.json(`/photos/${entry.id}/chunks/${n}`, { method: 'PUT', bytes: files[index].subarray(n * CHUNK_SIZE, (n + 1) * CHUNK_SIZE), as: ola });
+      }
+      await server.json(`/photos/${entry.id}/finish`, { method: 'POST', as: ola });
+    }
+    const plan = await server.json('/privacy/export-parts', { as: ola });
+    const zip = unzipSync(new Uint8Array(await (await server.request(`/privacy/export.zip?part=1&signature=${encodeURIComponent(plan.signature)}`, { as: ola })).arrayBuffer()));
+    const held = server.db.prepare('SELECT id, sha256 FROM photos').all() as Array<{ id: string; sha256: string }>;
+    const exported = Object.entries(zip).filter(([name]) => name.startsWith('zdjecia/'));
+    expect(exported).toHaveLength(held.length);
+    for (const { id, sha256 } of held) {
+      const [, bytes] = exported.find(([name]) => name.includes(id))!;
+      expect(createHash('sha256').update(bytes).digest('hex')).toBe(sha256);
+    }
+  });
+
+  it('names the photographs whose files are missing instead of putting empty files into the ZIP', async () => {
+    const server = createTestServer();
+    const ola = await server.register();
+    addPhoto(server, await withFind(server, ola), 'p1', [1, 2, 3]);
+    rmSync(join(server.dataDir, 'photos', 'key-p1'));
+    const plan = await server.json('/privacy/export-parts', { as: ola });
+    const zip = unzipSync(new Uint8Array(await (await server.request(`/privacy/export.zip?part=1&signature=${encodeURIComponent(plan.signature)}`, { as: ola })).arrayBuffer()));
+    expect(Object.keys(zip).filter((name) => name.startsWith('zdjecia/'))).toEqual([]);
+    expect(new TextDecoder().decode(zip['brakujace-zdjecia.txt'])).toContain('p1');
   });
 });

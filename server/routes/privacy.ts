@@ -6,6 +6,8 @@ import type { Db } from '../db';
 import { httpError, readJson } from '../http';
 import { statement } from '../records';
 import { digest, verifyPassword } from '../security';
+import { createUploadStore } from '../upload-store';
+import { limitersOf, takeMail } from '../limits';
 import { EMAIL_TAKEN_TEXT, emailOf, issueToken, mailEmailConfirmation } from './account';
 
 // The account holder's own data: what the server keeps about them, their requests to the
@@ -34,6 +36,7 @@ interface DataRequestRow {
 
 interface PhotoFile {
   id: string;
+  file_key: string;
   find_id: string;
   size: number;
   content_type: string | null;
@@ -51,7 +54,7 @@ function requests(db: Db, accountId: string): DataRequestRow[] {
 export function photoParts(db: Db, accountId: string): PhotoFile[][] {
   const photos = statement(
     db,
-    `SELECT p.id, p.find_id, p.size, p.content_type, p.position FROM photos p JOIN finds f ON f.id = p.find_id
+    `SELECT p.id, p.file_key, p.find_id, p.size, p.content_type, p.position FROM photos p JOIN finds f ON f.id = p.find_id
      WHERE f.author_id = ? AND p.status = 'ready' ORDER BY p.created_at, p.id`,
   ).all(accountId) as PhotoFile[];
   const parts: PhotoFile[][] = [];
@@ -127,8 +130,10 @@ export function accountExport(db: Db, account: AccountRow, now: number) {
 
 const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp' };
 
-export function privacyRoutes(app: App, { db, settings, clock }: Deps): void {
-  const chunks = statement(db, 'SELECT data FROM photo_chunks WHERE photo_id = ? ORDER BY n');
+export function privacyRoutes(app: App, deps: Deps): void {
+  const { db, settings, clock } = deps;
+  const limiters = limitersOf(deps);
+  const uploads = createUploadStore({ db, settings });
 
   app.get('/api/me', (c) => {
     const account = requireAccount(c);
@@ -162,10 +167,20 @@ export function privacyRoutes(app: App, { db, settings, clock }: Deps): void {
     if (!part) throw httpError(404, 'Nie ma takiej części eksportu.');
     const files: Record<string, Uint8Array> = {};
     if (number === 1) files['dane.json'] = new TextEncoder().encode(JSON.stringify(accountExport(db, account, clock()), null, 2));
+    const missing: string[] = [];
     for (const photo of part) {
-      const data = Buffer.concat((chunks.all(photo.id) as { data: Buffer }[]).map((chunk) => chunk.data));
+      const data = uploads.readPhoto(photo);
+      if (!data) {
+        missing.push(photo.id);
+        continue;
+      }
       // Entry names come from ids only: a stored file name could carry a path.
       files[`zdjecia/${photo.find_id}/${photo.position}-${photo.id}.${EXTENSIONS[photo.content_type ?? ''] ?? 'bin'}`] = new Uint8Array(data);
+    }
+    if (missing.length) {
+      files['brakujace-zdjecia.txt'] = new TextEncoder().encode(
+        `Plików tych zdjęć nie ma na serwerze, więc nie ma ich w eksporcie (identyfikatory):\r\n${missing.join('\r\n')}\r\n`,
+      );
     }
     const zip = zipSync(files, { level: 0 });
     return new Response(zip, {
@@ -187,6 +202,7 @@ export function privacyRoutes(app: App, { db, settings, clock }: Deps): void {
     if (email === account.email) throw httpError(422, 'To jest obecny adres konta.', [{ field: 'email', message: 'Podaj inny adres niż obecny.' }]);
     const owner = statement(db, 'SELECT id FROM accounts WHERE email = ?').get(email) as { id: string } | undefined;
     if (owner) throw httpError(409, EMAIL_TAKEN_TEXT);
+    takeMail(limiters, `email:${email}`, c.get('clientAddress'));
     const now = clock();
     const token = issueToken(db, now, account.id, 'email', email);
     mailEmailConfirmation(settings, email, token, now);

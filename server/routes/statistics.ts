@@ -2,12 +2,12 @@
 // account's session links the event to it. The sender's address only keys the in-memory rate limit.
 import type { App, Ctx, Deps } from '../context';
 import { httpError, readJson } from '../http';
-import { createThrottle } from '../throttle';
+import { DEFAULT_LIMITS, limitersOf, tooManyRequests } from '../limits';
 import { createFieldCheck, isIsoTime, isUuid } from '../validation';
 
 export const EVENT_BODY_LIMIT = 2048;
-export const EVENTS_PER_WINDOW = 60;
-export const EVENT_WINDOW_MS = 60_000;
+export const EVENTS_PER_WINDOW = DEFAULT_LIMITS.statisticsPerAddress.limit;
+export const EVENT_WINDOW_MS = DEFAULT_LIMITS.statisticsPerAddress.windowMs;
 /** Detailed events are kept 90 days. */
 export const EVENT_RETENTION_MS = 90 * 86_400_000;
 const PRUNE_EVERY_MS = 3_600_000;
@@ -72,8 +72,9 @@ export function statisticsEventBody(body: Record<string, unknown>): StoredEvent 
   return event;
 }
 
-export function statisticsRoutes(app: App, { db, clock }: Deps): void {
-  const throttle = createThrottle({ limit: EVENTS_PER_WINDOW, windowMs: EVENT_WINDOW_MS, clock });
+export function statisticsRoutes(app: App, deps: Deps): void {
+  const { db, clock } = deps;
+  const throttle = limitersOf(deps).statistics;
   const insert = db.prepare(
     `INSERT OR IGNORE INTO statistics_events
        (id, device_id, visit_id, kind, platform, page, source, campaign, medium, version, installed_at, account_id, received_at)
@@ -84,11 +85,9 @@ export function statisticsRoutes(app: App, { db, clock }: Deps): void {
 
   app.post('/api/statistics/events', async (c: Ctx) => {
     const address = c.get('clientAddress');
-    const wait = throttle.retryAfter(address);
-    if (wait > 0) {
-      throw httpError(429, 'Zbyt wiele zdarzeń statystyk. Spróbuj ponownie za chwilę.', undefined, { 'Retry-After': String(Math.ceil(wait / 1000)) });
-    }
-    throttle.fail(address);
+    const wait = throttle.wait(address);
+    if (wait > 0) throw tooManyRequests('Zbyt wiele zdarzeń statystyk. Spróbuj ponownie za chwilę.', wait);
+    throttle.record(address);
     const event = statisticsEventBody(await readJson(c, EVENT_BODY_LIMIT));
     const now = clock();
     if (now - prunedAt >= PRUNE_EVERY_MS) {

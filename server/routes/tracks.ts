@@ -8,7 +8,6 @@ import { createFieldCheck, isIsoTime, isUuid } from '../validation';
 
 export const MAX_TRACK_POINTS = 5000;
 // Room for the largest track: 5000 points of four values each.
-const MAX_TRACK_BYTES = 2 * 1024 * 1024;
 
 /** The owner sees every walker's track, anyone else only their own. */
 export function visibleTracks(db: Db, access: SearchAccess) {
@@ -42,7 +41,7 @@ function trackBody(body: Record<string, unknown>) {
   return { id: body.id as string, startedAt: body.started_at as string, endedAt: (body.ended_at ?? null) as string | null, points: points as unknown[] };
 }
 
-export function trackRoutes(app: App, { db, clock }: Deps): void {
+export function trackRoutes(app: App, { db, settings, clock }: Deps): void {
   const byId = db.prepare('SELECT * FROM tracks WHERE id = ?');
   const insert = db.prepare('INSERT INTO tracks (id, search_id, user_id, started_at, ended_at, points, point_count, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
   const update = db.prepare('UPDATE tracks SET started_at = ?, ended_at = ?, points = ?, point_count = ?, updated_at = ? WHERE id = ?');
@@ -55,7 +54,7 @@ export function trackRoutes(app: App, { db, clock }: Deps): void {
   // A track is always sent whole and replaces what the server held.
   app.put('/api/searches/:id/tracks', async (c) => {
     const account = requireAccount(c);
-    const body = await readJson(c, MAX_TRACK_BYTES);
+    const body = await readJson(c, settings.limits.trackBytes);
     const access = writableSearch(db, account, c.req.param('id'), clock());
     const track = trackBody(body);
     const points = JSON.stringify(track.points);

@@ -28,6 +28,8 @@ export interface DeviceStorage {
 export interface UploadStorage extends DeviceStorage {
   pending(userId: string): Promise<FindOperation[]>;
   acknowledge(userId: string, operationId: string, result: Find): Promise<void>;
+  markFindSent(userId: string, operationId: string): Promise<FindOperation | null>;
+  markFindConflict(userId: string, row: FindOperation, message: string): Promise<void>;
   pendingPhotos(userId: string): Promise<LocalPhoto[]>;
   acknowledgePhoto(userId: string, photoId: string, result: FindPhoto): Promise<void>;
   pendingTracks(userId: string): Promise<PendingTrack[]>;

@@ -148,8 +148,8 @@ function outcome(app: HTMLElement, startHash: string): string {
   if (app.querySelector('.admin-menu')) return 'admin-menu';
   if (app.querySelector('#site-form')) return `screen:site-admin:${app.querySelector('h1')?.textContent}`;
   if (app.querySelector('.support-heading')) return `screen:support:${app.querySelector('h1')?.textContent}`;
-  const adminList = app.querySelector('section.admin-accounts, section.admin-audit');
-  if (adminList) return `${adminList.classList[1]}:${adminList.querySelector('[role=status]')?.textContent}`;
+  const adminList = app.querySelector('.admin-accounts, .admin-audit');
+  if (adminList) return `${adminList.classList.contains('admin-accounts') ? 'admin-accounts' : 'admin-audit'}:${adminList.querySelector('[role=status]')?.textContent}`;
   if (app.querySelector('section.all-finds')) return `journal:${app.querySelector('.journal-scope')?.textContent}`;
   return `other:${app.textContent?.trim()}`;
 }

@@ -13,6 +13,7 @@ import { mountPhotoStrip } from '../photos';
 import type { Store } from '../store';
 import type { Find, FindOperation, PositionFix, Project, Search, SearchBundle, SessionUser, Track, TrashScope } from '../types';
 import { countFinds } from '../ui-views';
+import { MY_POSITION } from '../map-texts';
 import { platformOnline } from './bundles';
 import type { AppContext } from './context';
 import type { PermitSeams } from './permits';
@@ -30,6 +31,7 @@ export const OFFLINE_PREPARING = 'Przygotowywanie danych offline…';
 export const OFFLINE_UNCONFIRMED = 'Nie potwierdzono jeszcze gotowości aplikacji offline.';
 export const CLOSED_MARK = 'Poszukiwania zakończone — znaleziska można opracowywać dalej';
 export const ON_DEVICE_MARK = 'Na urządzeniu';
+export const REFUSED_MARK = 'Serwer nie przyjął';
 export const SAVED_MARK = 'Zapisane';
 export const NO_FINDS_YET = 'Pierwsze znalezisko pojawi się tutaj. Dodaj je przyciskiem nad mapą.';
 export const NO_AREAS_CHOSEN = 'Nie wybrano jeszcze terenów';
@@ -59,6 +61,8 @@ export function mapCount(n: number): string {
   return `${n} ${countFinds(n)} pozwolenia`;
 }
 
+const refusal = (operation: FindOperation) => (operation.conflict ? { refused: operation.conflict } : {});
+
 /**
  * The bundle's finds with the queued operations of this search laid over them (a later
  * operation of a find wins), then the queued finds the bundle does not hold yet.
@@ -72,7 +76,7 @@ export function findRows(bundle: Pick<SearchBundle, 'search' | 'project' | 'find
   for (const find of bundle.finds ?? []) {
     seen.add(find.id);
     const operation = byFind.get(find.id);
-    rows.push(operation ? { ...find, payload: operation.body.payload, review: 'local' } : find);
+    rows.push(operation ? { ...find, payload: operation.body.payload, review: 'local', ...refusal(operation) } : find);
   }
   for (const [id, operation] of byFind) {
     if (seen.has(id)) continue;
@@ -86,6 +90,7 @@ export function findRows(bundle: Pick<SearchBundle, 'search' | 'project' | 'find
       review: 'local',
       payload: operation.body.payload,
       photos: [],
+      ...refusal(operation),
     });
   }
   return rows;
@@ -112,9 +117,9 @@ function findEntry(find: Find, searchId: string): SafeHtml {
   return html`<li class="find-entry${local ? ' local' : ''}" data-find-id="${find.id}">
 <p class="find-title"><b class="inventory-number">${hasNumber(find) ? find.inventory_number : '…'}</b> <span class="find-name">${payload.name ?? ''}</span></p>
 <div class="photo-strip" data-photo-strip="${find.id}"></div>
-${hasNumber(find) ? html`<a href="${hashPath('find-details', searchId, find.id)}">Szczegóły i zdjęcia</a>` : ''}
+${hasNumber(find) || find.refused ? html`<a href="${hashPath('find-details', searchId, find.id)}">Szczegóły i zdjęcia</a>` : ''}
 <p class="find-meta">${payload.material ? payload.material : 'Materiał niepodany'} · ${depthText(payload.depth_cm)}</p>
-<span class="tag${local ? ' pending' : ''}">${local ? ON_DEVICE_MARK : SAVED_MARK}</span>
+<span class="tag${find.refused ? ' refused' : local ? ' pending' : ''}">${find.refused ? REFUSED_MARK : local ? ON_DEVICE_MARK : SAVED_MARK}</span>
 </li>`;
 }
 
@@ -132,9 +137,11 @@ export interface SearchViewInput {
   listed: boolean;
   pendingBanner: string | SafeHtml;
   date(value: string | number | null | undefined): string;
+  /** A guest's one search is their start: no way back to a permit list they do not have. */
+  guest?: boolean;
 }
 
-export function searchView({ bundle, rows, mapRows, owner, listed, pendingBanner, date }: SearchViewInput): string {
+export function searchView({ bundle, rows, mapRows, owner, listed, pendingBanner, date, guest = false }: SearchViewInput): string {
   const { search, project } = bundle;
   const id = search.id;
   const closed = Boolean(search.closed_at);
@@ -144,7 +151,7 @@ export function searchView({ bundle, rows, mapRows, owner, listed, pendingBanner
       ? html`<button type="button" class="button" id="close-search">Zakończ poszukiwania</button>`
       : '';
   return html`<section class="search-page" data-search="${id}">
-<a class="back-link" href="#home">← Moje pozwolenia</a>
+${guest ? '' : html`<a class="back-link" href="#home">← Moje pozwolenia</a>`}
 <header class="search-head">
 <p class="eyebrow">${project.name}</p>
 <h1 id="search-title">${search.name}</h1>
@@ -152,12 +159,12 @@ export function searchView({ bundle, rows, mapRows, owner, listed, pendingBanner
 <p class="search-actions"><a class="button primary" href="${hashPath('find', id)}">+ Dodaj znalezisko</a>${owner ? html` <a class="button secondary" href="${hashPath('members', id)}">Zaproś do poszukiwań</a>` : ''}</p>
 </header>
 ${raw(pendingBanner)}
-<div class="search-layout">
+<div class="search-layout map-layout">
 <section class="map-panel" data-focus="map">
-<h2>Mapa poszukiwań <span class="map-count" id="map-count">${mapCount(mapRows)}</span></h2>
+<div class="map-heading"><h2>Mapa poszukiwań <span class="map-count" id="map-count">${mapCount(mapRows)}</span></h2></div>
 <div id="map" class="map-canvas" role="region" aria-label="Mapa terenu i lokalizacji znalezisk"></div>
-<p class="chosen-areas"><b>Dziś wybrane:</b> ${chosenAreasText(bundle)}</p>
-<p class="map-tools"><button type="button" class="button" id="gps">⌖ Moja pozycja</button>${owner ? html` <a class="button secondary" href="${hashPath('map-edit', id)}">Wybierz teren</a>` : ''}</p>
+<p class="chosen-areas map-note"><b>Dziś wybrane:</b> ${chosenAreasText(bundle)}</p>
+<p class="map-tools"><button type="button" class="button" id="gps">${MY_POSITION}</button>${owner ? html` <a class="button secondary" href="${hashPath('map-edit', id)}">Wybierz teren</a>` : ''}</p>
 <ul class="map-legend"><li>🟩 Obszar pozwolenia</li><li>🟧 Teren poszukiwań · biały obrys</li><li>🟥 Wyłączenia</li></ul>
 <p class="hint">Kliknij znalezisko na mapie, aby zobaczyć opis i dane.</p>
 <details class="more-options"><summary>Więcej opcji</summary>
@@ -251,7 +258,7 @@ export interface SearchPageOptions {
   recordingTrack(): unknown;
   wakeSync(): void;
   queueInfo?(): unknown;
-  pendingBanner?(): string | SafeHtml;
+  pendingBanner?(guest?: boolean): string | SafeHtml;
   leaveMapFocus?(): void;
   enhanceWorkspace?(app: HTMLElement): void;
   /** Whether the Android app's message bridge is present. */
@@ -359,7 +366,8 @@ export function createSearchPage(options: SearchPageOptions) {
     full.catch(() => {});
 
     const listed = !owner || !seams.mountAllFinds;
-    state.app.innerHTML = searchView({ bundle, rows, mapRows: mapRows.length, owner, listed, pendingBanner: options.pendingBanner?.() ?? '', date });
+    const guest = user?.guest === true;
+    state.app.innerHTML = searchView({ bundle, rows, mapRows: mapRows.length, owner, listed, pendingBanner: options.pendingBanner?.(guest) ?? '', date, guest });
     const app = state.app;
     const side = app.querySelector<HTMLElement>('#search-finds');
 
@@ -398,6 +406,13 @@ export function createSearchPage(options: SearchPageOptions) {
 
     const watchOptions = { api, user, searchId, say };
     if (!closed) seams.watchMessages(watchOptions);
+
+    // The waiting line speaks only while nothing shows a position: once the map's own watch
+    // shows one, it goes until the GPS button writes to it again.
+    const gpsLine = app.querySelector<HTMLElement>('#gps-status');
+    app.querySelector('#map')?.addEventListener('field-position', () => {
+      if (gpsLine && gpsLine.textContent === GPS_WAITING) gpsLine.hidden = true;
+    });
 
     let mapFailure: unknown = null;
     try {
@@ -556,7 +571,9 @@ export function createSearchPage(options: SearchPageOptions) {
     async function readGps(): Promise<void> {
       const line = app.querySelector<HTMLElement>('#gps-status');
       const write = (text: string) => {
-        if (current() && line) line.textContent = text;
+        if (!current() || !line) return;
+        line.textContent = text;
+        line.hidden = false;
       };
       try {
         const fix: PositionFix = await options.readLocation(write);
