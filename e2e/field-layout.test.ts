@@ -118,7 +118,9 @@ describe('the search page on a phone', () => {
     ];
     for (const control of controls) {
       if (!(await control.isVisible())) continue;
-      expect(await reachable(control)).toBe(true);
+      // The search page may be drawn once more while the check runs; a control is judged on the
+      // screen as it settles (a covered control stays covered and fails here).
+      await expect.poll(() => reachable(control).catch(() => false), { timeout: 10000 }).toBe(true);
     }
     // Tracking off, then on again: the map's own buttons work where they lie.
     const tracking = map.locator('.map-location-controls button').nth(1);
