@@ -118,7 +118,8 @@ describe('the search page on a phone', () => {
     ];
     for (const control of controls) {
       if (!(await control.isVisible())) continue;
-      expect(await reachable(control)).toBe(true);
+      // The layout may still be moving the map's controls into place just after they appear.
+      await expect.poll(() => reachable(control).catch(() => false), { timeout: 10000 }).toBe(true);
     }
     // Tracking off, then on again: the map's own buttons work where they lie.
     const tracking = map.locator('.map-location-controls button').nth(1);
