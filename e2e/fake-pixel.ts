@@ -20,7 +20,9 @@ const SCRIPT = `(function () {
   function record(args) {
     var list = Array.prototype.slice.call(args);
     calls.push(list);
-    navigator.sendBeacon(origin + '/calls', JSON.stringify(list));
+    // Beacons may overtake each other on a busy machine; the number puts them back in the page's order.
+    window.__pixelPage = window.__pixelPage || Math.random().toString(36).slice(2);
+    navigator.sendBeacon(origin + '/calls', JSON.stringify({ page: window.__pixelPage, n: calls.length, call: list }));
     if (list[0] === 'track' && list[1] === 'PageView') {
       document.cookie = '_fbp=fb.1.' + Date.now() + '.42; Path=/; Max-Age=7776000; SameSite=Lax';
       document.cookie = '_fbc=fb.1.' + Date.now() + '.click; Path=/; Max-Age=7776000; SameSite=Lax';
@@ -33,7 +35,17 @@ const SCRIPT = `(function () {
 
 export async function startFakePixel(): Promise<FakePixel> {
   const calls: unknown[][] = [];
+  const order: Array<{ page: string; n: number }> = [];
   let loads = 0;
+  /** Appends a call, moved back behind any later call of the same page that arrived first. */
+  const add = (call: unknown[], page: string, n: number) => {
+    calls.push(call);
+    order.push({ page, n });
+    for (let i = calls.length - 1; i > 0 && order[i - 1].page === page && order[i - 1].n > n; i -= 1) {
+      [calls[i - 1], calls[i]] = [calls[i], calls[i - 1]];
+      [order[i - 1], order[i]] = [order[i], order[i - 1]];
+    }
+  };
   const server: Server = createServer((request, response) => {
     if (request.method === 'GET' && request.url === '/fbevents.js') {
       loads += 1;
@@ -46,9 +58,10 @@ export async function startFakePixel(): Promise<FakePixel> {
       request.on('data', (chunk: Buffer) => (body += chunk.toString()));
       request.on('end', () => {
         try {
-          calls.push(JSON.parse(body) as unknown[]);
+          const { page, n, call } = JSON.parse(body) as { page: string; n: number; call: unknown[] };
+          add(call, page, n);
         } catch {
-          calls.push(['unreadable', body]);
+          add(['unreadable', body], '', Number.MAX_SAFE_INTEGER);
         }
         response.writeHead(204).end();
       });
