@@ -15,6 +15,7 @@ const TEXT_LIMIT = 262144;
 const POSITION_LIMIT = 10000;
 const NUMBER_LIMIT = 80;
 const PUBLIC_ULDK = 'https://uldk.gugik.gov.pl';
+const SLACK = 1e-12;
 
 export type Ring = Position[];
 export type PolygonRings = Ring[];
@@ -141,7 +142,8 @@ export function parcelByPointAddress(origin: string, [longitude, latitude]: read
 export function lookupBounds(bounds: unknown): bounds is Bounds {
   if (!Array.isArray(bounds) || bounds.length !== 4 || !bounds.every((value) => typeof value === 'number' && Number.isFinite(value))) return false;
   const [west, south, east, north] = bounds as number[];
-  return west >= 14 && east <= 24.5 && south >= 49 && north <= 55 && west < east && south < north && east - west <= 0.05 && north - south <= 0.035;
+  // Subtracting longitudes near 21° leaves an error around 1e-15; a view of exactly the limit still fits.
+  return west >= 14 && east <= 24.5 && south >= 49 && north <= 55 && west < east && south < north && east - west <= 0.05 + SLACK && north - south <= 0.035 + SLACK;
 }
 
 /** The view's sample points: its centre, or nine points at a fifth, half and four fifths of each side. */
