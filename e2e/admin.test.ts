@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import type { TestServer } from './harness';
 import { withServerAndBrowser } from './shared';
 
@@ -41,12 +41,6 @@ async function register(email: string): Promise<{ id: string; cookie: string; cs
   return { id: body.user.id, cookie, csrf: body.csrf };
 }
 
-/** Administrator panels come folded; open the fold as a person would. */
-async function unfold(page: Page): Promise<void> {
-  await page.waitForSelector('#app details.settings-disclosure > summary');
-  await page.click('#app details.settings-disclosure > summary');
-}
-
 describe('administrator screens', () => {
   it('blocks the second account from the account list and finds the action in the audit log', async () => {
     const admin = administrator();
@@ -56,7 +50,6 @@ describe('administrator screens', () => {
     const page = await context.newPage();
     page.on('dialog', (dialog) => void dialog.accept());
     await page.goto(`${server.url}/#admin-accounts`);
-    await unfold(page);
     await page.waitForSelector('.admin-account');
     expect(await page.locator('.admin-account').count()).toBe(2);
 
@@ -81,10 +74,9 @@ describe('administrator screens', () => {
     expect(after.status).toBe(401);
 
     await page.goto(`${server.url}/#admin-audit`);
-    await unfold(page);
     await page.waitForSelector('.admin-audit-entry');
     const entry = await page.locator('.admin-audit-entry').first().textContent();
-    expect(entry).toContain('Operacja administratora');
+    expect(entry).toContain('Inna operacja administratora');
     expect(entry).toContain('Zakończona · HTTP 200');
     expect(entry).toContain(`Administrator: ${admin.id} · Dotyczy: ${user.id}`);
     expect(await page.textContent('.admin-audit [role=status]')).toBe('Wyświetlono wpisów: 1.');

@@ -30,10 +30,16 @@ describe('legal editor', () => {
     expect(await admin.inputValue('#document-content')).toContain('REGULAMIN');
 
     await admin.fill('#identity [name=name]', 'Ostrel Test sp. z o.o.');
+    await admin.click('#identity button[type=submit]');
+    await expect.poll(() => admin.textContent('#notice')).toBe('Dane zapisane.');
     await admin.click('#fill-identity');
     expect(await admin.inputValue('#document-content')).toContain('Usługodawcą jest Ostrel Test sp. z o.o.');
     await admin.fill('#document [name=version]', '2.0');
     await admin.check('#document [name=requires_reaccept]');
+    // The template still has empty fields: the server refuses it and names them.
+    await admin.click('#document button[type=submit]');
+    await expect.poll(() => admin.textContent('#document .error')).toMatch(/^Dokument ma puste pola\. Przed publikacją uzupełnij dane podmiotu: Adres, NIP, REGON, /);
+    await admin.fill('#document-content', 'REGULAMIN\n§ 1. Usługodawcą jest {{name}}.\n§ 2. Konto zakłada się w aplikacji.');
     await admin.click('#document button[type=submit]');
     await expect.poll(() => admin.textContent('#notice')).toBe('Wersja opublikowana.');
     await expect.poll(() => admin.textContent('.legal-published li')).toContain('Regulamin platformy i aplikacji · 2.0 · aktywna');

@@ -1,157 +1,106 @@
-import { zipSync } from 'fflate';
+// Importing a permit's areas from a zipped PUWG 1992 shapefile written by GDAL, through the permit map editor.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { PRJ_POLAND_CS92, toPolandCs92, writeShapeSet } from '../shell/testing/shapefile-fixtures';
+import { registerThroughForm } from './accounts';
 import type { TestServer } from './harness';
 import { withServerAndBrowser } from './shared';
-import { mapImportBundle } from './map-import-bundle';
 
 let server: TestServer;
 let browser: Browser;
 withServerAndBrowser((s, b) => ([server, browser] = [s, b]));
 
-/** A page of the server's origin that does not run the application, with the import modules loaded. */
-async function importPage(): Promise<{ page: Page; worker: string; problems: string[] }> {
-  const context = await browser.newContext({ bypassCSP: true });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  await page.goto(`${server.url}/map-symbols-preview.html`);
-  const { page: script, worker } = await mapImportBundle();
-  await page.addScriptTag({ content: script });
-  return { page, worker, problems };
+const FILES = join(dirname(fileURLToPath(import.meta.url)), '..', 'shell', 'testing', 'gis-files');
+
+/** The WGS84 original of the zipped set: its features' outer rings, MultiPolygons split as the import splits them. */
+function originalRings(): number[][][] {
+  const source = JSON.parse(readFileSync(join(FILES, 'original.geojson'), 'utf8')) as { features: Array<{ properties: { ZONE: string }; geometry: { type: string; coordinates: any } }> };
+  return source.features
+    .filter((feature) => feature.properties.ZONE === '2180')
+    .flatMap(({ geometry }) => (geometry.type === 'MultiPolygon' ? geometry.coordinates.map((rings: number[][][]) => rings[0]) : [geometry.coordinates[0]]));
 }
 
-// Two areas around 21.0°E 52.2°N (one with a hole), written in Poland CS92 metres.
-const square = (west: number, south: number, size: number) => [[west, south], [west + size, south], [west + size, south + size], [west, south + size], [west, south]];
-const OUTER = square(21, 52.2, 0.01);
-const HOLE = square(21.002, 52.202, 0.002);
-const SECOND = square(21.05, 52.2, 0.005);
-const metres = (ring: number[][]) => ring.map(toPolandCs92);
-/** 0.000001° is about 7 cm across and 11 cm along a meridian here. */
-const TOLERANCE = 1e-6;
+function metres(a: number[], b: number[]): number {
+  const latitude = ((a[1] + b[1]) / 2) * (Math.PI / 180);
+  return Math.hypot((a[0] - b[0]) * 111320 * Math.cos(latitude), (a[1] - b[1]) * 110574);
+}
 
-describe('map import in a real browser', () => {
-  it('reads a zipped shapefile set in the module worker and imports its areas in WGS84', async () => {
-    const { page, worker, problems } = await importPage();
-    const set = writeShapeSet([
-      { geometry: { type: 'Polygon', coordinates: [metres(OUTER), metres(HOLE)] }, attributes: { name: 'Las', kind: 'allowed' } },
-      { geometry: { type: 'Polygon', coordinates: [metres(SECOND)] }, attributes: { name: 'Bagno', kind: '' } },
+async function newPermitOnMap(page: Page, email: string): Promise<string> {
+  await page.goto(server.url);
+  await registerThroughForm(page, email);
+  await page.click('a.add-permit');
+  await page.waitForSelector('#project-form');
+  await page.fill('#project-form [name=name]', 'Łąki nad Bzurą');
+  await page.click('#project-form button[type=submit]');
+  await page.waitForURL(/#permit-map\//);
+  await page.waitForSelector('.terrain-map[data-map-ready="true"]', { timeout: 30000 });
+  return decodeURIComponent(new URL(page.url()).hash.split('/')[1]);
+}
+
+const press = (page: Page, label: string) => page.locator('.permit-map-editor button', { hasText: label }).first().click();
+const entries = (page: Page) => page.locator('.map-entry-list button').allTextContents();
+
+describe('map import in the permit map editor', () => {
+  it('imports a zipped PUWG 1992 shapefile through the editor, saves it, and the areas stay after a reload', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 1000 } });
+    const page = await context.newPage();
+    const failures: string[] = [];
+    page.on('pageerror', (error) => failures.push(error.message));
+    const projectId = await newPermitOnMap(page, 'import@example.pl');
+
+    await page.click('.map-more-options summary');
+    const panel = page.locator('.map-more-options .map-import');
+    await expect.poll(() => panel.locator('h3').textContent()).toBe('Import punktów i granic');
+    await panel.locator('input[name=map_file]').setInputFiles(join(FILES, 'zips', 'permit-2180.zip'));
+    await press(page, 'Sprawdź plik');
+    await expect.poll(() => page.textContent('#notice'), { timeout: 20000 }).toBe('Plik poprawny. Sprawdź listę i dodaj elementy do mapy roboczej. Niczego jeszcze nie zapisano na serwerze.');
+    await expect(panel.locator('.map-import-report li').allTextContents()).resolves.toEqual(['Łąka żółta · dozwolony', 'Las Ślężny 1 · wyłączony', 'Las Ślężny 2 · wyłączony']);
+    await expect(panel.locator('.map-import-report .notice').allTextContents()).resolves.toContain('Przeliczono współrzędne z układu PUWG 1992 (EPSG:2180) do WGS84.');
+    expect(await entries(page)).toEqual([]);
+
+    await press(page, 'Dodaj do roboczej mapy');
+    await expect.poll(() => page.textContent('#notice')).toBe('Dodano do roboczej mapy. Sprawdź granice i naciśnij Zapisz mapę, aby udostępnić je uczestnikom.');
+    expect(await entries(page)).toEqual(['Łąka żółta · dozwolony', 'Las Ślężny 1 · wyłączony', 'Las Ślężny 2 · wyłączony']);
+    expect(await page.textContent('.map-save-state')).toBe('Masz niezapisane zmiany. Naciśnij Zapisz mapę.');
+
+    await press(page, 'Zapisz mapę');
+    await expect.poll(() => page.textContent('.map-save-state'), { timeout: 20000 }).toBe('Mapa jest zapisana.');
+
+    await page.reload();
+    await page.waitForSelector('.terrain-map[data-map-ready="true"]', { timeout: 30000 });
+    await expect.poll(() => entries(page)).toEqual(['Łąka żółta · dozwolony', 'Las Ślężny 1 · wyłączony', 'Las Ślężny 2 · wyłączony']);
+    expect(await page.textContent('.map-chosen summary')).toBe('Wybrane miejsca i tereny (1)');
+
+    // Where the stored areas lie: within a metre of the WGS84 original the file was made from.
+    const map = await page.evaluate(async (id) => (await (await fetch(`/api/projects/${id}/map`)).json()).map, projectId);
+    const original = originalRings();
+    expect(map.collection.features.map((feature: any) => feature.properties)).toEqual([
+      { name: 'Łąka żółta', description: 'Pastwisko przy rzece Ślęzie', kind: 'allowed' },
+      { name: 'Las Ślężny 1', description: '', kind: 'excluded' },
+      { name: 'Las Ślężny 2', description: '', kind: 'excluded' },
     ]);
-    const zip = zipSync({ 'warstwa/': new Uint8Array(), 'warstwa/OBSZAR.SHP': set.shp, 'warstwa/OBSZAR.SHX': set.shx, 'warstwa/OBSZAR.DBF': set.dbf, 'warstwa/OBSZAR.PRJ': new TextEncoder().encode(PRJ_POLAND_CS92) });
-
-    const result = await page.evaluate(
-      async ({ bytes, worker }) => {
-        const modules = window.OstrelMapImport;
-        const address = URL.createObjectURL(new Blob([worker], { type: 'text/javascript' }));
-        const started: Worker[] = [];
-        const startWorker = () => {
-          const shapeWorker = new Worker(address, { type: 'module' });
-          started.push(shapeWorker);
-          return shapeWorker;
-        };
-        const file = new File([new Uint8Array(bytes)], 'Obszar.zip', { type: 'application/zip' });
-        const collection = await modules.readShapeFiles([file], { startWorker });
-        // A kind column with an empty cell is refused, as any kind that does not fit.
-        let refusal = '';
-        try {
-          modules.parseMapImport(JSON.stringify(collection), 'obszar.geojson', { defaultKind: 'excluded' });
-        } catch (error) {
-          refusal = (error as Error).message;
-        }
-        const first = { ...collection, features: collection.features.slice(0, 1) };
-        const imported = modules.parseMapImport(JSON.stringify(first), 'obszar.geojson', { defaultKind: 'excluded' });
-        return { raw: collection.features.length, refusal, imported, workers: started.length };
-      },
-      { bytes: Array.from(zip), worker },
-    );
-
-    expect(result.raw).toBe(2);
-    expect(result.workers).toBe(1);
-    expect(result.refusal).toBe('Rodzaj obiektu nie pasuje do geometrii.');
-    const [feature] = result.imported.collection.features;
-    expect(feature.properties).toEqual({ name: 'Las', description: '', kind: 'allowed' });
-    const rings = feature.geometry.coordinates as number[][][];
-    expect(rings).toHaveLength(2);
-    expect(result.imported.counts).toEqual({ points: 0, areas: 1, vertices: 10 });
-    // The file format turns rings round; the same corners must come back, each ring closed.
-    const corners = (ring: number[][]) => ring.slice(0, -1).sort((p, q) => p[0] - q[0] || p[1] - q[1]);
-    for (const [ring, expected] of [[rings[0], OUTER], [rings[1], HOLE]]) {
-      expect(ring[0]).toEqual(ring[ring.length - 1]);
-      corners(ring).forEach(([longitude, latitude], index) => {
-        expect(Math.abs(longitude - corners(expected)[index][0])).toBeLessThan(TOLERANCE);
-        expect(Math.abs(latitude - corners(expected)[index][1])).toBeLessThan(TOLERANCE);
-      });
-    }
-    expect(problems).toEqual([]);
-  });
-
-  it('answers a worker error reply and refuses an archive before any worker starts', async () => {
-    const { page, worker } = await importPage();
-    const set = writeShapeSet([{ geometry: { type: 'Polygon', coordinates: [metres(OUTER)] } }]);
-    const unreadable = zipSync({ 'a.shp': set.shp.subarray(0, 60), 'a.shx': set.shx, 'a.dbf': set.dbf, 'a.prj': new TextEncoder().encode(PRJ_POLAND_CS92) });
-    const outcome = await page.evaluate(
-      async ({ bytes, worker }) => {
-        const modules = window.OstrelMapImport;
-        let started = 0;
-        const startWorker = () => {
-          started += 1;
-          return new Worker(URL.createObjectURL(new Blob([worker], { type: 'text/javascript' })), { type: 'module' });
-        };
-        const failure = (promise: Promise<unknown>) => promise.then(() => 'przyjęto', (error: Error) => error.message);
-        const broken = await failure(modules.readShapeFiles([new File([new Uint8Array(bytes)], 'a.zip')], { startWorker }));
-        const afterBroken = started;
-        const notZip = await failure(modules.readShapeFiles([new File(['to nie archiwum'], 'a.zip')], { startWorker }));
-        return { broken, afterBroken, notZip, started };
-      },
-      { bytes: Array.from(unreadable), worker },
-    );
-    expect(outcome.broken.startsWith('Nie zaimportowano SHP. ')).toBe(true);
-    expect(outcome.afterBroken).toBe(1);
-    expect(outcome.notZip).toBe('Nieprawidłowe archiwum ZIP.');
-    expect(outcome.started).toBe(1);
-  });
-
-  it('reads KML with the browser XML parser and never runs what the file holds', async () => {
-    const { page, problems } = await importPage();
-    const outcome = await page.evaluate(() => {
-      const modules = window.OstrelMapImport;
-      (window as unknown as { ran: boolean }).ran = false;
-      const ring = '21,52 21.01,52 21.01,52.01 21,52.01 21,52';
-      const hole = '21.002,52.002 21.004,52.002 21.004,52.004 21.002,52.002';
-      const source = `<?xml version="1.0"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document><Placemark>
-        <description><![CDATA[<img src=x onerror="window.ran = true"><script>window.ran = true</script>]]></description>
-        <ExtendedData><Data name="nr_dzialki"><value>123/4</value></Data></ExtendedData>
-        <MultiGeometry><Polygon><outerBoundaryIs><LinearRing><coordinates>${ring}</coordinates></LinearRing></outerBoundaryIs>
-        <innerBoundaryIs><LinearRing><coordinates>${hole}</coordinates></LinearRing></innerBoundaryIs></Polygon>
-        <Point><coordinates>21.005,52.005,120</coordinates></Point></MultiGeometry></Placemark></Document></kml>`;
-      const result = modules.parseMapImport(source, 'granice.kml', { defaultKind: 'allowed' });
-      const refusal = (text: string) => {
-        try {
-          modules.parseMapImport(text, 'a.kml');
-          return 'przyjęto';
-        } catch (error) {
-          return (error as Error).message;
-        }
-      };
-      return {
-        result,
-        broken: refusal('<kml><Placemark></kml>'),
-        notKml: refusal('<svg xmlns="http://www.w3.org/2000/svg"><script>window.ran = true</script></svg>'),
-        ran: (window as unknown as { ran: boolean }).ran,
-      };
+    map.collection.features.forEach((feature: any, index: number) => {
+      const ring = feature.geometry.coordinates[0] as number[][];
+      expect(ring).toHaveLength(original[index].length);
+      for (const position of ring) expect(Math.min(...original[index].map((other) => metres(position, other)))).toBeLessThan(1);
     });
-    expect(outcome.result.collection.features.map((feature) => [feature.geometry.type, feature.properties.name, feature.properties.kind])).toEqual([
-      ['Point', 'Działka 123/4', 'point'],
-      ['Polygon', 'Działka 123/4', 'allowed'],
-    ]);
-    expect(outcome.result.collection.features[1].geometry.coordinates).toHaveLength(2);
-    expect(outcome.result.collection.features[0].properties.description).toContain('<script>');
-    expect(outcome.result.warnings).toEqual(['Wysokości pominięto; mapa jest dwuwymiarowa.']);
-    expect(outcome.broken).toBe('Nieprawidłowy plik KML.');
-    expect(outcome.notKml).toBe('Nieprawidłowy plik KML.');
-    await page.waitForTimeout(100);
-    expect(await page.evaluate(() => (window as unknown as { ran: boolean }).ran)).toBe(false);
-    expect(problems).toEqual([]);
+    expect(map.collection.features[0].geometry.coordinates).toHaveLength(2);
+
+    // The search page of an outing under this permit draws the same map.
+    await page.click('.permit-map-editor a');
+    await page.waitForURL(/#project\//);
+    await page.waitForSelector('#search-form', { state: 'attached' });
+    await page.click('details.new-outing summary');
+    await page.fill('#search-form [name=name]', 'Sobota');
+    await page.click('#search-form button[type=submit]');
+    await page.waitForURL(/#search\//);
+    await page.waitForSelector('#map[data-map-ready="true"]', { timeout: 30000 });
+    const searchId = decodeURIComponent(new URL(page.url()).hash.split('/')[1]);
+    const bundle = await page.evaluate(async (id) => (await (await fetch(`/api/searches/${id}/bundle`)).json()), searchId);
+    expect(bundle.map.collection.features.map((feature: any) => feature.properties.name)).toEqual(['Łąka żółta', 'Las Ślężny 1', 'Las Ślężny 2']);
+    expect(failures).toEqual([]);
+    await context.close();
   });
 });

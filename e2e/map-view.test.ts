@@ -132,7 +132,7 @@ describe('terrain map view in a real renderer', () => {
     expect(tiles.length).toBeGreaterThan(0);
     expect(tiles.every((status) => status === 200)).toBe(true);
     await expect(page.locator('.map-searcher-marker').count()).resolves.toBe(1);
-    await expect(page.locator('.map-point-name[role="button"]').getAttribute('aria-label')).resolves.toBe('Pokaż znalezisko: Moneta');
+    await expect(page.locator('.map-point-name[role="button"]').getAttribute('aria-label')).resolves.toBe('Pokaż znalezisko: 7 · Moneta');
 
     const screen = async (lngLat: [number, number]) =>
       page.evaluate((at) => {

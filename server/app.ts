@@ -3,6 +3,7 @@ import type { App, AppEnv, Deps } from './context';
 import type { Db } from './db';
 import type { Settings } from './settings';
 import { failureResponse, httpError } from './http';
+import { auditTrail, OTHER_ADMIN_ACTION } from './audit';
 import { createSessionStore } from './sessions';
 import { sameSecret } from './security';
 import { checkWriteOrigin, clientAddress } from './request-origin';
@@ -87,6 +88,8 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   app.use('/api/*', scheduledLegalVersions(deps));
   app.use('/api/*', technicalModeGuard(deps));
   app.use('/api/*', restrictedWriteGuard());
+  // Every administrator write is logged; the routes' own trails name the operation.
+  app.use('/api/admin/*', auditTrail(db, clock, OTHER_ADMIN_ACTION));
 
   authRoutes(app, { ...deps, sessions });
   legalRoutes(app, deps);

@@ -67,23 +67,40 @@ export function refineAudit(c: Ctx, change: { action?: string; targetId?: string
   refinements.set(c.req.raw, { ...refinements.get(c.req.raw), ...change });
 }
 
+// The entry a request's outermost trail keeps open, with the action the innermost trail names.
+const openEntries = new WeakMap<Request, { action: string; targetId: string | null }>();
+
+/** The key of an administrator write that no trail names more exactly. */
+export const OTHER_ADMIN_ACTION = 'admin.other';
+
 /**
  * Middleware that records every write an administrator sends to its routes, with the answer's
- * status as the outcome. Others are not logged: the handler refuses them.
+ * status as the outcome. Others are not logged: the handler refuses them. Trails nest: one
+ * over all administrator paths writes the entry, and a trail of a single route only names it,
+ * so a write is logged once whichever trails it passes.
  */
 export function auditTrail(db: Db, clock: () => number, action: string, target: (c: Ctx) => string | null = () => null) {
   const log = createAuditLog(db, clock);
   return async (c: Ctx, next: () => Promise<void>) => {
     const account = c.get('session')?.account;
     if (SAFE_METHODS.has(c.req.method) || account?.administrator !== 1) return next();
-    const id = log.start(action, account.id, target(c));
+    const outer = openEntries.get(c.req.raw);
+    if (outer) {
+      outer.action = action;
+      const targetId = target(c);
+      if (targetId !== null) outer.targetId = targetId;
+      return next();
+    }
+    const entry = { action, targetId: target(c) };
+    openEntries.set(c.req.raw, entry);
+    const id = log.start(action, account.id, entry.targetId);
     let status = 500;
     try {
       await next();
       status = c.res.status;
     } finally {
       const refined = refinements.get(c.req.raw);
-      log.finish(id, refined?.action ?? action, refined?.targetId !== undefined ? refined.targetId : target(c), status);
+      log.finish(id, refined?.action ?? entry.action, refined?.targetId !== undefined ? refined.targetId : entry.targetId, status);
     }
   };
 }

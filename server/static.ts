@@ -1,6 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { App, Deps } from './context';
+import { operatorIdentity } from './routes/legal';
 import { CSP_HEADER, DEFAULT_PAGE_POLICY, metaPolicy, pagePolicy } from './security-headers';
 
 const TYPES: Record<string, string> = {
@@ -23,10 +24,16 @@ const TYPES: Record<string, string> = {
 
 /** Pages are templates: the server writes the configured map origins into their security policy. */
 export const MAP_ORIGINS_MARK = '__OV_MAP_ORIGINS__';
+/** …and the operator's contact for account removal and name, which the public removal page shows. */
+export const PRIVACY_EMAIL_MARK = '__OV_PRIVACY_EMAIL__';
+export const OPERATOR_NAME_MARK = '__OV_OPERATOR_NAME__';
+
+const ATTRIBUTE_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const attribute = (value: string) => value.replace(/[&<>"']/g, (char) => ATTRIBUTE_ESCAPES[char]);
 
 const APPLICATION_ADDRESSES = new Set(['/g', '/g/', '/app', '/app/']);
 
-export function staticRoutes(app: App, { settings }: Deps): void {
+export function staticRoutes(app: App, { db, settings }: Deps): void {
   const root = normalize(settings.distDir);
   const { geoportal, kieg, uldk } = settings.mapOrigins;
   const origins = [geoportal, kieg, uldk].join(' ');
@@ -80,8 +87,13 @@ export function staticRoutes(app: App, { settings }: Deps): void {
     if (extname(file) === '.html') {
       const found = page(file);
       if (found === null) return next();
+      // Read on every request: an administrator may change the identity at any time.
+      const identity = operatorIdentity(db, settings);
+      const body = found.body
+        .split(PRIVACY_EMAIL_MARK).join(attribute(identity.privacy_email || identity.email || ''))
+        .split(OPERATOR_NAME_MARK).join(attribute(identity.name || ''));
       c.header('Cache-Control', 'no-cache');
-      return c.body(found.body, 200, { 'Content-Type': type, [CSP_HEADER]: found.policy });
+      return c.body(body, 200, { 'Content-Type': type, [CSP_HEADER]: found.policy });
     }
     const immutable = path.startsWith('/assets/');
     c.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');

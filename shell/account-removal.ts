@@ -11,9 +11,15 @@ export interface RemovalContacts {
   operator: string;
 }
 
-/** The deployment sets both values as meta tags of the page (`ostrel-privacy-email`, `ostrel-operator-name`). */
+/**
+ * The server writes both values from the operator's identity into meta tags of the page
+ * (`ostrel-privacy-email`, `ostrel-operator-name`); a page not served by it keeps its marks.
+ */
 export function contactsFromPage(doc: Pick<Document, 'querySelector'> = document): RemovalContacts {
-  const meta = (name: string) => doc.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content.trim() ?? '';
+  const meta = (name: string) => {
+    const value = doc.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content.trim() ?? '';
+    return value.startsWith('__OV_') ? '' : value;
+  };
   return { email: meta('ostrel-privacy-email'), operator: meta('ostrel-operator-name') };
 }
 

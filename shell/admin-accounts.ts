@@ -71,11 +71,13 @@ ${row.closed_at ? '' : html`<form class="admin-account-action stack" novalidate>
 </article>`;
 }
 
-const VIEW = html`<section class="panel admin-accounts">
-<a class="back-link" href="#admin">← Administrator</a>
+// The screen's title stands outside its panels: the layout folds administrator panels, and the
+// list of accounts is the screen's content, not a setting to unfold.
+const VIEW = html`<a class="back-link" href="#admin">← Administrator</a>
 <h1>Konta użytkowników</h1>
 <p class="muted">Blokada ogranicza zapisy i kończy sesje. Zamknięcie profilu usuwa adres logowania i własne trasy, lecz nie usuwa dokumentacji ani zdjęć.</p>
-<form id="admin-accounts-filters" class="stack">
+<form id="admin-accounts-filters" class="panel stack admin-accounts-filters">
+<h2>Wyszukiwanie kont</h2>
 <label>Szukaj po e-mailu<input type="search" name="q" maxlength="254"></label>
 <label>Status<select name="status">
 <option value="all">Wszystkie</option><option value="active">Aktywne</option><option value="pending">Oczekujące na aktywację</option><option value="blocked">Zablokowane</option><option value="closed">Zamknięte</option>
@@ -88,10 +90,11 @@ const VIEW = html`<section class="panel admin-accounts">
 <button type="submit" data-accounts-search>Szukaj</button>
 <button type="button" class="secondary" data-accounts-clear>Wyczyść filtry</button>
 </form>
+<div class="admin-accounts">
 <p id="admin-accounts-status" class="status-line" role="status"></p>
-<div id="admin-accounts-list" class="stack"></div>
+<div id="admin-accounts-list" class="stack admin-list"></div>
 <button type="button" class="secondary" data-accounts-more hidden>Pokaż kolejne</button>
-</section>`.toString();
+</div>`.toString();
 
 export async function mountAdminAccounts(app: HTMLElement, options: AdminAccountsOptions): Promise<void> {
   const { api, say, isCurrent } = options;

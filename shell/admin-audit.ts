@@ -59,7 +59,8 @@ function element<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, t
 export async function mountAdminAudit(app: HTMLElement, { api, isCurrent }: AdminAuditOptions): Promise<void> {
   const doc = app.ownerDocument;
   app.replaceChildren();
-  const section = element(doc, 'section', undefined, 'panel admin-audit');
+  // Title outside, entries inside a list: nothing of the log is folded away.
+  const section = element(doc, 'div', undefined, 'admin-audit');
   const back = element(doc, 'a', '← Administrator', 'back-link');
   back.href = '#admin';
   const hint = element(
@@ -68,14 +69,14 @@ export async function mountAdminAudit(app: HTMLElement, { api, isCurrent }: Admi
     'Rejestr obejmuje operacje od wdrożenia tej funkcji. Zapisywane są identyfikatory i wyniki operacji, bez treści formularzy, haseł ani prywatnej dokumentacji. Brak potwierdzenia zakończenia nie rozstrzyga, czy zmiana została wykonana.',
     'muted',
   );
-  const list = element(doc, 'div', undefined, 'stack admin-audit-list');
+  const list = element(doc, 'div', undefined, 'stack admin-list admin-audit-list');
   const status = element(doc, 'p', '', 'status-line');
   status.setAttribute('role', 'status');
   const older = element(doc, 'button', 'Pokaż starsze', 'secondary');
   older.type = 'button';
   older.hidden = true;
-  section.append(back, element(doc, 'h1', 'Historia działań administratora'), hint, list, status, older);
-  app.append(section);
+  section.append(list, status, older);
+  app.append(back, element(doc, 'h1', 'Historia działań administratora'), hint, section);
 
   let cursor = '';
   let count = 0;

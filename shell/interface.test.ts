@@ -248,12 +248,47 @@ describe('active items', () => {
     ['#find-details/S/F', 'finds'],
     ['#trash', 'home'],
     ['', 'home'],
+    ['#search/S', 'map'],
+    ['#permit-map/P', 'map'],
+    ['#edit-project/P', 'home'],
+    ['#support', 'support'],
+    ['#about', 'about'],
   ])('%s marks %s', (hash, key) => {
     h.hash = hash;
     updateInterface({ user: user(), project, search });
     const active = [...document.querySelectorAll<HTMLElement>('[aria-current="page"][data-nav]')];
     expect(active.length).toBeGreaterThan(0);
     expect(new Set(active.map((el) => el.dataset.nav))).toEqual(new Set([key]));
+  });
+
+  it.each(['#account', '#legal/regulamin', '#legal/kontakt', '#device-recovery', '#admin-audit'])('%s marks no item', (hash) => {
+    h.hash = hash;
+    updateInterface({ user: user(), project, search });
+    expect(document.querySelectorAll('[aria-current="page"][data-nav], [data-nav].active')).toHaveLength(0);
+  });
+
+  it.each([
+    ['#guest-account', 'account'],
+    ['#guest-help', 'support'],
+  ])('a guest on %s has %s marked', (hash, key) => {
+    h.hash = hash;
+    updateInterface({ user: guest });
+    const active = [...document.querySelectorAll<HTMLElement>('[aria-current="page"][data-nav]')];
+    expect(new Set(active.map((el) => el.dataset.nav))).toEqual(new Set([key]));
+  });
+});
+
+describe('a guest in the side panel', () => {
+  it('is offered no new permit and never sees the placeholder address', () => {
+    const placeholder = user({ ...guest, email: 'gosc-g1@goscie.ostrel.invalid' });
+    updateInterface({ user: placeholder, project, search });
+    const sidebar = document.getElementById('field-sidebar')!;
+    expect(sidebar.textContent).not.toContain('goscie.ostrel.invalid');
+    expect(sidebar.querySelector('a[href="#new-project"]')).toBeNull();
+    expect(sidebar.querySelector<HTMLAnchorElement>('.sidebar-account')!.getAttribute('href')).toBe('#guest-account');
+    updateInterface({ user: user(), project, search });
+    expect(sidebar.querySelector('.sidebar-account small')!.textContent).toBe('ala@example.pl');
+    expect(sidebar.querySelector('a[href="#new-project"]')).not.toBeNull();
   });
 });
 

@@ -204,12 +204,16 @@ function route(): string {
   return hash.split('/')[0] || 'home';
 }
 
+/** Routes whose screen is the map or belongs to it; every other route marks its own item or none. */
+const MAP_VIEWS = new Set(['search', 'map-edit', 'permit-map', 'messages', 'find-map']);
+
 function activeKey(view: string): string {
   switch (view) {
     case 'trash':
     case 'home':
     case 'new-project':
     case 'project':
+    case 'edit-project':
       return 'home';
     case 'members':
       return 'people';
@@ -219,8 +223,16 @@ function activeKey(view: string): string {
     case 'find':
     case 'find-details':
       return 'finds';
+    case 'support':
+    case 'guest-help':
+      return 'support';
+    case 'about':
+      return 'about';
+    case 'guest-account':
+      return 'account';
     default:
-      return 'map';
+      // The account, legal texts, backup and administrator screens have no item of their own.
+      return MAP_VIEWS.has(view) ? 'map' : '';
   }
 }
 
@@ -289,16 +301,20 @@ export function updateInterface(update: InterfaceUpdate = {}): void {
 
 function sidePanel(user: SessionUser, items: NavDestination[]): SafeHtml {
   const number = context.permit?.number;
+  // A guest makes no permits, and their account's address is a placeholder, never shown.
+  const account = user.guest
+    ? html`<a class="sidebar-account" href="#guest-account">${icon('user')}<span class="sidebar-account-text"><strong>Utwórz konto</strong><small>Tryb gościa</small></span>${icon('arrow')}</a>`
+    : html`<a class="sidebar-account" href="#account">${icon('user')}<span class="sidebar-account-text"><strong>Moje konto</strong><small>${user.email}</small></span>${icon('arrow')}</a>`;
   return html`<p class="sidebar-eyebrow">Dziennik terenowy</p>
 <div class="sidebar-permit">
   <span class="sidebar-permit-icon">${icon('permit')}</span>
   <span class="sidebar-permit-text"><small>Wybrane pozwolenie</small><strong>${context.projectName || 'Wybierz pozwolenie'}</strong>${number ? html`<small class="sidebar-permit-number">${number}</small>` : ''}</span>
 </div>
-<a class="button primary wide" href="#new-project">${icon('add')}Nowe pozwolenie</a>
+${user.guest ? '' : html`<a class="button primary wide" href="#new-project">${icon('add')}Nowe pozwolenie</a>`}
 <h2 class="sidebar-heading">Twój teren</h2>
 <nav class="sidebar-nav" aria-label="Nawigacja boczna">${items.map(link)}</nav>
 <p class="sidebar-caption">Twoja historia<br><em>zaczyna się w terenie.</em></p>
-<a class="sidebar-account" href="#account">${icon('user')}<span class="sidebar-account-text"><strong>Moje konto</strong><small>${user.email}</small></span>${icon('arrow')}</a>`;
+${account}`;
 }
 
 function drawBottomNav(mobile: HTMLElement): void {

@@ -1,21 +1,12 @@
 // Administrators' editor of the legal texts and the operator's identity: drafts from templates,
 // saved drafts or earlier versions, publication at once or from a date, and the acceptances.
 import { html, joinHtml, type SafeHtml } from './html';
-import { legalCatalog, legalKind } from './legal-catalog';
+import { IDENTITY_LABELS, fillPlaceholders, legalCatalog, legalKind } from './legal-catalog';
 import { ADMIN_PANEL_TEXT, legalDate, own, stateWord, type LegalPageOptions } from './legal';
 import { hashPath } from './paths';
 import type { LegalAcceptance, LegalDocument, LegalDraft, LegalOverview, OperatorIdentity } from './types';
 
-export const IDENTITY_LABELS: ReadonlyArray<[keyof OperatorIdentity, string]> = [
-  ['name', 'Nazwa'],
-  ['address', 'Adres'],
-  ['nip', 'NIP'],
-  ['regon', 'REGON'],
-  ['email', 'Kontakt i reklamacje'],
-  ['privacy_email', 'Kontakt w sprawie danych'],
-  ['hosting', 'Faktyczny hosting'],
-  ['retention', 'Okresy przechowywania'],
-];
+export { IDENTITY_LABELS, fillPlaceholders };
 
 export const TEMPLATE_VERSION = 'projekt-2026-10-30';
 export const DEFAULT_VERSION = '1.0';
@@ -48,18 +39,6 @@ export function documentFill(kind: string, data: EditorData): { version: string;
   const active = list<LegalDocument>(data.overview.documents).find((entry) => entry.kind === kind && entry.active);
   const template = own(data.overview.drafts, kind);
   return { version: DEFAULT_VERSION, content: active ? text(active.content) : typeof template === 'string' ? template : '' };
-}
-
-const PLACEHOLDER = /\{\{([a-z_]+)\}\}/g;
-const IDENTITY_KEYS = new Set<string>(IDENTITY_LABELS.map(([key]) => key));
-
-/** Puts the filled identity values in place of their markers; unknown or empty ones stay. */
-export function fillPlaceholders(content: string, identity: Record<string, string>): string {
-  return content.replace(PLACEHOLDER, (marker, key: string) => {
-    const value = IDENTITY_KEYS.has(key) ? own(identity, key) : undefined;
-    const trimmed = typeof value === 'string' ? value.trim() : '';
-    return trimmed || marker;
-  });
 }
 
 /** A `datetime-local` value read in the browser's zone, as an ISO time. */
@@ -192,15 +171,14 @@ export async function renderLegalEditor(options: LegalEditorOptions): Promise<vo
   const overview = (await api<LegalOverview>('/legal')) ?? { identity: {}, documents: [], drafts: {} };
   if (!current()) return;
   const identity: OperatorIdentity = overview.identity && typeof overview.identity === 'object' ? overview.identity : {};
-  app.innerHTML = html`<section class="legal-editor">
-<h1>Dokumenty i dane Platformy</h1>
+  // Title outside the panels; the two forms stay open, the three overviews fold under their titles.
+  app.innerHTML = html`<h1>Dokumenty i dane Platformy</h1>
 <p class="muted">Nowa publikacja zachowuje wcześniejsze wersje i akceptacje. Przed publikacją uzupełnij dane firmy oraz sprawdź dokument.</p>
 ${identityForm(identity)}
 <div data-legal-slot="status"></div>
 ${documentForm()}
 <div data-legal-slot="versions"></div>
-<div data-legal-slot="acceptances"></div>
-</section>`.toString();
+<div data-legal-slot="acceptances"></div>`.toString();
 
   const identityFormElement = app.querySelector<HTMLFormElement>('#identity');
   const form = app.querySelector<HTMLFormElement>('#document');

@@ -335,6 +335,18 @@ describe('routes', () => {
     ]);
   });
 
+  it('leaves open a panel that carries the screen\'s own title, and folds the settings beside the title', () => {
+    const app = mount(
+      `<h1>Konta</h1><section class="panel" id="one"><h2>Filtry</h2></section>` +
+        `<section class="panel" id="whole"><a href="#admin">←</a><h1>Ekran</h1><div class="list"><article class="panel"><h2>wpis</h2></article></div></section>`,
+    );
+    layoutAt('#admin-accounts').redesignScreen(app, true);
+    expect([...app.querySelectorAll('details.settings-disclosure > summary')].map((s) => s.textContent)).toEqual(['Filtry']);
+    expect(app.querySelector('#whole')!.parentElement).toBe(app);
+    expect(app.querySelector('#whole')!.classList.contains('admin-setting')).toBe(true);
+    expect(app.querySelector('.screen-heading-bar > h1')!.textContent).toBe('Konta');
+  });
+
   it('wraps each table once into a scrolling region and adds the heading bar only for the final call', async () => {
     const app = mount(`<h1>Tytuł</h1><table id="a"></table><div class="data-table"><table id="b"></table></div>`);
     const layout = layoutAt('#admin-audit');

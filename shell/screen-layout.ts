@@ -313,7 +313,9 @@ export function createScreenLayout(overrides: Partial<ScreenLayoutOptions> = {})
     for (const section of direct(app, 'section.panel')) {
       if (!first(section)) continue;
       section.classList.add('admin-setting');
-      if (route !== 'admin') fold(section, headingText(section, 'h2') || SETTINGS_FOLD);
+      // A panel that carries the screen's own title is the whole screen, not one of its
+      // settings: folded, it would hide everything under one "Ustawienia".
+      if (route !== 'admin' && !section.querySelector('h1')) fold(section, headingText(section, 'h2') || SETTINGS_FOLD);
     }
     for (const menu of app.querySelectorAll('.cards')) {
       if (!first(menu)) continue;

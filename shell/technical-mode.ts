@@ -29,11 +29,11 @@ export interface TechnicalModeOptions {
 
 function view(settings: TechnicalModeSettings) {
   const restricted = new Set(settings.restricted_features ?? []);
-  return html`<section class="panel technical-mode">
-<a class="back-link" href="#admin">← Administrator</a>
+  // The form is the screen's content: it stands in a panel of its own that the layout leaves open.
+  return html`<a class="back-link" href="#admin">← Administrator</a>
 <h1>Tryb techniczny</h1>
 <p class="muted">Ustawienia dotyczą strony internetowej i aplikacji Android korzystających z tego samego serwera.</p>
-<form id="technical-mode-form" class="stack">
+<form id="technical-mode-form" class="panel stack technical-mode">
 <label class="check"><input type="checkbox" name="registrations_enabled"${settings.registrations_enabled ? html` checked` : ''}> Zezwalaj na tworzenie nowych kont</label>
 <label class="check"><input type="checkbox" name="maintenance"${settings.maintenance ? html` checked` : ''}> Tryb konserwacji — wstrzymaj zmiany danych na serwerze</label>
 <p class="hint">Podgląd danych, logowanie, obsługa wniosków dotyczących danych oraz ustawienia administratora pozostają dostępne. Nowi goście nie dołączą podczas konserwacji. Zapisane offline zmiany zostają na urządzeniu; ich synchronizacja wróci po wznowieniu funkcji.</p>
@@ -45,8 +45,7 @@ ${FEATURE_LABELS.map(([key, label]) => html`<label class="check"><input type="ch
 <button type="submit">Zapisz ustawienia techniczne</button>
 <p class="error" role="alert"></p>
 <p id="technical-saved" class="status-line" role="status"></p>
-</form>
-</section>`.toString();
+</form>`.toString();
 }
 
 export async function mountTechnicalMode(app: HTMLElement, { api, say, isCurrent, events = window }: TechnicalModeOptions): Promise<void> {

@@ -199,11 +199,33 @@ describe('audit log', () => {
     expect(page.next_before).toBe('');
     expect(page.rows.map(({ created_at: _at, ...entry }: { created_at: string }) => entry)).toEqual([
       { action: 'platform.technical.update', outcome: 'succeeded', http_status: 200, actor_id: admin.id, target_id: null },
-      { action: 'accounts.logout', outcome: 'rejected', http_status: 404, actor_id: admin.id, target_id: 'nieznane' },
-      { action: 'accounts.close', outcome: 'rejected', http_status: 422, actor_id: admin.id, target_id: user.id },
-      { action: 'accounts.block', outcome: 'succeeded', http_status: 200, actor_id: admin.id, target_id: user.id },
+      { action: 'admin.other', outcome: 'rejected', http_status: 404, actor_id: admin.id, target_id: 'nieznane' },
+      { action: 'admin.other', outcome: 'rejected', http_status: 422, actor_id: admin.id, target_id: user.id },
+      { action: 'admin.other', outcome: 'succeeded', http_status: 200, actor_id: admin.id, target_id: user.id },
     ]);
     expect(JSON.stringify(page)).not.toContain('nadużycia');
+  });
+
+  it('records the legal editor\'s writes under their own keys, once each, and any other administrator write as other', async () => {
+    const { server, admin, user, audit } = await setup();
+    const write = (path: string, method: string, body: unknown, as = admin) => server.request(path, { method, body, as });
+    await write('/admin/legal/identity', 'PUT', { name: 'Ostrel sp. z o.o.', email: 'kontakt@ostrel.example' });
+    await write('/admin/legal/drafts', 'POST', { kind: 'regulamin', version: '1.0', content: 'Szkic' });
+    await write('/admin/legal/documents', 'POST', { kind: 'regulamin', version: '1.0', content: 'Usługodawcą jest {{name}}.' });
+    await write('/admin/legal/documents', 'POST', { kind: 'regulamin', version: '1.1', content: 'NIP: {{nip}}' });
+    await write('/admin/nieznane', 'POST', {});
+    // An ordinary account's refused write leaves no entry.
+    await write('/admin/legal/identity', 'PUT', { name: 'x' }, user);
+    const rows = (await audit()).rows.map(({ action, outcome, http_status }: { action: string; outcome: string; http_status: number }) => [action, outcome, http_status]);
+    expect(rows).toEqual([
+      ['admin.other', 'rejected', 404],
+      ['legal.document.publish', 'rejected', 422],
+      ['legal.document.publish', 'succeeded', 201],
+      ['legal.draft.create', 'succeeded', 201],
+      ['legal.identity.update', 'succeeded', 200],
+    ]);
+    const published = server.db.prepare("SELECT id FROM legal_documents WHERE version = '1.0'").get() as { id: string };
+    expect((await audit()).rows[2].target_id).toBe(published.id);
   });
 
   it('pages backwards with an opaque cursor until it runs out', async () => {

@@ -115,17 +115,70 @@ describe('drafts and templates', () => {
     expect((await server.json('/admin/legal/drafts', { as: admin })).map((d: { kind: string }) => d.kind)).toEqual(['cookies']);
   });
 
-  it('offers every kind\'s template to administrators and only the public ones to others', async () => {
+  it('offers every kind\'s template as written to administrators, and to others no text with an empty field', async () => {
     const { server } = setup();
     const admin = await administrator(server);
-    const visitor = Object.keys((await server.json('/legal')).drafts);
-    const internal = Object.keys((await server.json('/legal', { as: admin })).drafts);
-    expect(visitor).toEqual(['regulamin', 'polityka-prywatnosci', 'cookies', 'lokalizacja', 'zgody', 'formularze']);
-    expect(internal).toHaveLength(12);
-    expect((await server.json('/legal')).drafts.regulamin).toContain('{{name}}');
+    const internal = (await server.json('/legal', { as: admin })).drafts;
+    expect(Object.keys(internal)).toHaveLength(12);
+    expect(internal.regulamin).toContain('{{name}}');
+    // Even with the whole identity entered the templates keep notes for the operator to write.
+    await server.json('/admin/legal/identity', { method: 'PUT', body: identity(), as: admin });
+    expect((await server.json('/legal')).drafts).toEqual({});
   });
 });
 
+const identity = (fields: Record<string, string> = {}) => ({
+  name: 'Ostrel sp. z o.o.',
+  address: 'ul. Polna 1, 00-001 Warszawa',
+  nip: '5250000000',
+  regon: '140000000',
+  email: 'kontakt@ostrel.example',
+  privacy_email: 'dane@ostrel.example',
+  hosting: 'Serwerownia Sp. z o.o.',
+  retention: '5 lat',
+  ...fields,
+});
+
+describe('empty fields', () => {
+  it.each([
+    ['a marker whose identity field is empty', 'Operator: {{name}}, NIP {{nip}}.', { nip: '' }, /dane podmiotu: NIP\./],
+    ['two such markers, each named once', '{{regon}} {{regon}} {{hosting}}', { regon: '', hosting: '' }, /dane podmiotu: REGON, Faktyczny hosting\./],
+    ['a marker that names no field', 'Kontakt: {{telefon}}', {}, /dane podmiotu: \{\{telefon\}\}\./],
+    ['a note the template leaves for the operator', 'Reklamacje: {{email}}. [Termin i sposób rozpatrzenia.]', {}, /nawiasach kwadratowych \(1\), np\. „\[Termin i sposób rozpatrzenia\.\]”/],
+  ])('a publication with %s is refused with 422 and nothing is published', async (_label, content, fields, message) => {
+    const { server } = setup();
+    const admin = await administrator(server);
+    await server.json('/admin/legal/identity', { method: 'PUT', body: identity(fields), as: admin });
+    const answer = await server.request('/admin/legal/documents', { method: 'POST', body: publication({ content }), as: admin });
+    expect(answer.status).toBe(422);
+    const body = await answer.json();
+    expect(body.error).toMatch(/^Dokument ma puste pola\. Przed publikacją uzupełnij /);
+    expect(body.error).toMatch(message);
+    expect(body.fields).toEqual([{ field: 'content', message: body.error }]);
+    expect(await states(server)).toEqual([]);
+  });
+
+  it('publishes a text with its markers filled, and brackets of the operator\'s own text stay', async () => {
+    const { server } = setup();
+    const admin = await administrator(server);
+    await server.json('/admin/legal/identity', { method: 'PUT', body: identity(), as: admin });
+    const content = 'Usługodawcą jest {{name}}, NIP {{nip}}. Zob. [1] poniżej.';
+    const answer = await server.json('/admin/legal/documents', { method: 'POST', body: publication({ content }), as: admin });
+    expect(answer.document.content).toBe('Usługodawcą jest Ostrel sp. z o.o., NIP 5250000000. Zob. [1] poniżej.');
+    const shown = (await server.json('/legal')).documents[0];
+    expect(shown.content).toBe(answer.document.content);
+  });
+
+  it('shows a version stored with markers with the identity put in', async () => {
+    const { server } = setup();
+    const admin = await administrator(server);
+    await server.json('/admin/legal/identity', { method: 'PUT', body: identity(), as: admin });
+    server.db
+      .prepare("INSERT INTO legal_documents (id, kind, version, content, active, publication_status, effective_at, requires_reaccept) VALUES ('d1', 'cookies', '0.9', 'Administrator: {{name}}', 1, 'published', '2026-01-01T00:00:00.000Z', 0)")
+      .run();
+    expect((await server.json('/legal')).documents[0].content).toBe('Administrator: Ostrel sp. z o.o.');
+  });
+});
 describe('publication', () => {
   it('puts a version in force at once, archives the previous one and marks accounts for re-acceptance', async () => {
     const { server } = setup();

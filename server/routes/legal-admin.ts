@@ -1,12 +1,14 @@
 // Administrators' side of the legal texts: the operator's identity, saved drafts, publication
 // (at once or from a date) and the acceptances recorded.
 import { randomUUID } from 'node:crypto';
-import { legalKind } from '../../shell/legal-catalog';
+import { fillPlaceholders, hasUnfilledParts, legalKind, unfilledMessage, unfilledParts } from '../../shell/legal-catalog';
+import { legalTemplates } from '../legal-templates';
+import { auditTrail, refineAudit } from '../audit';
 import type { App, Deps } from '../context';
 import { requireAdministrator } from '../context';
-import { readJson } from '../http';
+import { httpError, readJson } from '../http';
 import { createFieldCheck, isIsoTime, optionalText, requiredText, type FieldCheck } from '../validation';
-import { activateLegalDocument, IDENTITY_FIELDS } from './legal';
+import { activateLegalDocument, IDENTITY_FIELDS, operatorIdentity } from './legal';
 
 export const VERSION_MAX = 60;
 export const CONTENT_MAX = 200_000;
@@ -35,7 +37,7 @@ function draftFields(check: FieldCheck, body: Record<string, unknown>): DraftFie
   return { kind, version, content };
 }
 
-export function legalAdminRoutes(app: App, { db, clock }: Deps): void {
+export function legalAdminRoutes(app: App, { db, settings, clock }: Deps): void {
   const drafts = db.prepare('SELECT kind, version, content, saved_at FROM legal_drafts ORDER BY saved_at DESC, rowid DESC');
   const acceptances = db.prepare(
     `SELECT d.kind, d.version, a.accepted_at FROM legal_acceptances a JOIN legal_documents d ON d.id = a.document_id
@@ -49,6 +51,10 @@ export function legalAdminRoutes(app: App, { db, clock }: Deps): void {
   );
   const dropDrafts = db.prepare('DELETE FROM legal_drafts WHERE kind = ?');
   const now = () => new Date(clock()).toISOString();
+
+  app.use('/api/admin/legal/identity', auditTrail(db, clock, 'legal.identity.update'));
+  app.use('/api/admin/legal/drafts', auditTrail(db, clock, 'legal.draft.create'));
+  app.use('/api/admin/legal/documents', auditTrail(db, clock, 'legal.document.publish'));
 
   app.get('/api/admin/legal/drafts', (c) => {
     requireAdministrator(c);
@@ -78,7 +84,9 @@ export function legalAdminRoutes(app: App, { db, clock }: Deps): void {
     const fields = draftFields(check, body);
     check.done();
     const savedAt = now();
-    db.transaction(() => insertDraft.run(randomUUID(), fields.kind, fields.version, fields.content, savedAt, account.id))();
+    const id = randomUUID();
+    refineAudit(c, { targetId: id });
+    db.transaction(() => insertDraft.run(id, fields.kind, fields.version, fields.content, savedAt, account.id))();
     return c.json({ ...fields, saved_at: savedAt }, 201);
   });
 
@@ -92,11 +100,20 @@ export function legalAdminRoutes(app: App, { db, clock }: Deps): void {
     const effective = body.effective_at;
     if (effective !== undefined && effective !== null && !isIsoTime(effective)) check.fail('effective_at', EFFECTIVE_TEXT);
     check.done();
+    // A version goes out with the identity written in; one that still has an empty field does not go out.
+    const identity = operatorIdentity(db, settings);
+    const parts = unfilledParts(fields.content, identity, legalTemplates[fields.kind] ?? '');
+    if (hasUnfilledParts(parts)) {
+      const message = unfilledMessage(parts);
+      throw httpError(422, message, [{ field: 'content', message }]);
+    }
+    fields.content = fillPlaceholders(fields.content, identity);
     const at = now();
     const effectiveAt = typeof effective === 'string' ? new Date(effective).toISOString() : at;
     // A date that has already passed is no schedule: the version comes in force at once.
     const scheduled = effectiveAt > at;
     const id = randomUUID();
+    refineAudit(c, { targetId: id });
     const document = db.transaction(() => {
       if (sameVersion.get(fields.kind, fields.version)) check.fail('version', VERSION_TAKEN_TEXT);
       check.done(VERSION_TAKEN_TEXT);

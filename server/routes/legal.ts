@@ -1,4 +1,4 @@
-import { isPublicLegalKind } from '../../shell/legal-catalog';
+import { fillPlaceholders, hasUnfilledParts, isPublicLegalKind, unfilledParts } from '../../shell/legal-catalog';
 import type { MiddlewareHandler } from 'hono';
 import type { AccountRow, App, AppEnv, Deps } from '../context';
 import { requireAccount } from '../context';
@@ -83,6 +83,20 @@ export function operatorIdentity(db: Db, settings: Pick<Settings, 'operator'>): 
 }
 
 /**
+ * The templates a caller may read: all of them, as written, for administrators, who edit them;
+ * for everyone else only those the identity fills completely, filled.
+ */
+export function shownTemplates(identity: Record<string, string>, administrator: boolean): Record<string, string> {
+  if (administrator) return { ...legalTemplates };
+  const shown: Record<string, string> = {};
+  for (const [kind, template] of Object.entries(legalTemplates)) {
+    if (!isPublicLegalKind(kind) || hasUnfilledParts(unfilledParts(template, identity, template))) continue;
+    shown[kind] = fillPlaceholders(template, identity);
+  }
+  return shown;
+}
+
+/**
  * Puts every scheduled version whose date has come in force, oldest first, so that the latest
  * due version of a kind ends up active. Checked whenever the server is asked, rather than by a
  * timer: nothing can read a document or an account's pending mark without passing here first.
@@ -105,9 +119,11 @@ export function legalRoutes(app: App, { db, settings, clock }: Deps): void {
     const identity = operatorIdentity(db, settings);
     // Internal compliance documents are for administrators only.
     const administrator = c.get('session')?.account.administrator === 1;
-    const documents = (published.all() as LegalRow[]).filter((row) => administrator || isPublicLegalKind(row.kind)).map(document);
-    const drafts = Object.fromEntries(Object.entries(legalTemplates).filter(([kind]) => administrator || isPublicLegalKind(kind)));
-    return c.json({ identity, documents, drafts });
+    // A text is shown with the operator's identity in its markers, never with an empty field.
+    const documents = (published.all() as LegalRow[])
+      .filter((row) => administrator || isPublicLegalKind(row.kind))
+      .map((row) => ({ ...document(row), content: fillPlaceholders(row.content, identity) }));
+    return c.json({ identity, documents, drafts: shownTemplates(identity, administrator) });
   });
 
   app.get('/api/legal/status', (c) => {

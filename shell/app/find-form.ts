@@ -150,7 +150,7 @@ function formView(bundle: SearchBundle, searchId: string): string {
 <a class="back-link" href="${hashPath('search', searchId)}">← Wróć do mapy</a>
 <p class="eyebrow">${bundle.search?.name ?? ''}</p>
 <h1>Nowe znalezisko</h1>
-<p class="hint">Zapisz je teraz. Po odzyskaniu połączenia nadamy mu wspólny numer pozwolenia.</p>
+<p class="hint offline-only" id="find-offline-note" hidden>Zapisz je teraz. Po odzyskaniu połączenia nadamy mu wspólny numer pozwolenia.</p>
 <form id="find-form" class="form" novalidate>
 <label>Co udało się znaleźć?<input name="name" required maxlength="180" placeholder="np. Moneta, guzik, fragment przedmiotu"></label>
 <label>Materiał — opcjonalnie<input name="material" maxlength="180" placeholder="np. miedź"></label>
@@ -212,6 +212,14 @@ export async function findPage(ctx: AppContext, options: FindFormOptions): Promi
   const gpsStatus = state.app.querySelector<HTMLElement>('#find-gps-status')!;
   const manualSection = state.app.querySelector<HTMLDetailsElement>('#manual-location')!;
   const placeSection = state.app.querySelector<HTMLDetailsElement>('#place-location')!;
+  // The note speaks of a lost connection: it stands only while the device is offline.
+  const offlineNote = state.app.querySelector<HTMLElement>('#find-offline-note');
+  const showConnection = () => {
+    if (offlineNote) offlineNote.hidden = !(state.offline || !online());
+  };
+  showConnection();
+  ctx.win.addEventListener('online', showConnection);
+  ctx.win.addEventListener('offline', showConnection);
   field('name').focus();
   field('found_at').value = localMinute(now());
 
@@ -250,6 +258,8 @@ export async function findPage(ctx: AppContext, options: FindFormOptions): Promi
 
   state.dispose = () => {
     disposed = true;
+    ctx.win.removeEventListener('online', showConnection);
+    ctx.win.removeEventListener('offline', showConnection);
     places?.dispose();
     picker?.dispose();
   };

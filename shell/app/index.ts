@@ -1,12 +1,14 @@
 // Composition root: wires the page's services together in their load order and starts the session.
-// Modules that act on load, in their order: the screen observer, then the download wrapper.
+// Modules that act on load, in their order: the screen observer, the download wrapper, the
+// frame's click capture and observer, then the Escape handler of the map workspace.
 import { redesignScreen } from '../screen-layout';
 import '../native-download';
+import { configureInterface, updateInterface } from '../interface';
+import { configureWorkspace, enhanceWorkspace, leaveMapFocus } from '../workspace-ui';
 import type { AllFindsOptions } from '../all-finds';
 import { createApi } from '../api';
 import { setupApkUpdate } from '../apk-update';
 import { setupInstallation } from '../installation';
-import { configureInterface, updateInterface } from '../interface';
 import { nativeBridges } from '../native';
 import { installPlatformNotice } from '../platform-notice';
 import type { AppContext } from './context';
@@ -68,8 +70,11 @@ const ctx: AppContext = {
   recordingTrack: () => recordingTrack(),
   updateInterface: (context) => updateInterface(context as Parameters<typeof updateInterface>[0]),
   redesignScreen: (app, final) => redesignScreen(app, final),
+  leaveMapFocus,
+  enhanceWorkspace,
   stopMessages,
 };
+configureWorkspace({ guest: () => Boolean(state.user?.guest) });
 
 // The frame reads permits without a write token, and falls back to the saved offline copies.
 configureInterface({ readPermits: createApi({}), savedBundles: (userId) => storage.savedBundles(userId) });

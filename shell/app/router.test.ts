@@ -147,8 +147,8 @@ function outcome(app: HTMLElement, startHash: string): string {
   if (legal) return `screen:legal:${legal.getAttribute('data-legal-kind')}`;
   if (app.querySelector('.admin-menu')) return 'admin-menu';
   if (app.querySelector('.support-screen')) return `screen:support:${app.querySelector('h1')?.textContent}`;
-  const adminList = app.querySelector('section.admin-accounts, section.admin-audit');
-  if (adminList) return `${adminList.classList[1]}:${adminList.querySelector('[role=status]')?.textContent}`;
+  const adminList = app.querySelector('.admin-accounts, .admin-audit');
+  if (adminList) return `${adminList.classList.contains('admin-accounts') ? 'admin-accounts' : 'admin-audit'}:${adminList.querySelector('[role=status]')?.textContent}`;
   if (app.querySelector('section.all-finds')) return `journal:${app.querySelector('.journal-scope')?.textContent}`;
   return `other:${app.textContent?.trim()}`;
 }

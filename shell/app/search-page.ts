@@ -13,6 +13,7 @@ import { mountPhotoStrip } from '../photos';
 import type { Store } from '../store';
 import type { Find, FindOperation, PositionFix, Project, Search, SearchBundle, SessionUser, Track, TrashScope } from '../types';
 import { countFinds } from '../ui-views';
+import { MY_POSITION } from '../map-texts';
 import { platformOnline } from './bundles';
 import type { AppContext } from './context';
 import type { PermitSeams } from './permits';
@@ -132,9 +133,11 @@ export interface SearchViewInput {
   listed: boolean;
   pendingBanner: string | SafeHtml;
   date(value: string | number | null | undefined): string;
+  /** A guest's one search is their start: no way back to a permit list they do not have. */
+  guest?: boolean;
 }
 
-export function searchView({ bundle, rows, mapRows, owner, listed, pendingBanner, date }: SearchViewInput): string {
+export function searchView({ bundle, rows, mapRows, owner, listed, pendingBanner, date, guest = false }: SearchViewInput): string {
   const { search, project } = bundle;
   const id = search.id;
   const closed = Boolean(search.closed_at);
@@ -144,7 +147,7 @@ export function searchView({ bundle, rows, mapRows, owner, listed, pendingBanner
       ? html`<button type="button" class="button" id="close-search">Zakończ poszukiwania</button>`
       : '';
   return html`<section class="search-page" data-search="${id}">
-<a class="back-link" href="#home">← Moje pozwolenia</a>
+${guest ? '' : html`<a class="back-link" href="#home">← Moje pozwolenia</a>`}
 <header class="search-head">
 <p class="eyebrow">${project.name}</p>
 <h1 id="search-title">${search.name}</h1>
@@ -152,12 +155,12 @@ export function searchView({ bundle, rows, mapRows, owner, listed, pendingBanner
 <p class="search-actions"><a class="button primary" href="${hashPath('find', id)}">+ Dodaj znalezisko</a>${owner ? html` <a class="button secondary" href="${hashPath('members', id)}">Zaproś do poszukiwań</a>` : ''}</p>
 </header>
 ${raw(pendingBanner)}
-<div class="search-layout">
+<div class="search-layout map-layout">
 <section class="map-panel" data-focus="map">
-<h2>Mapa poszukiwań <span class="map-count" id="map-count">${mapCount(mapRows)}</span></h2>
+<div class="map-heading"><h2>Mapa poszukiwań <span class="map-count" id="map-count">${mapCount(mapRows)}</span></h2></div>
 <div id="map" class="map-canvas" role="region" aria-label="Mapa terenu i lokalizacji znalezisk"></div>
-<p class="chosen-areas"><b>Dziś wybrane:</b> ${chosenAreasText(bundle)}</p>
-<p class="map-tools"><button type="button" class="button" id="gps">⌖ Moja pozycja</button>${owner ? html` <a class="button secondary" href="${hashPath('map-edit', id)}">Wybierz teren</a>` : ''}</p>
+<p class="chosen-areas map-note"><b>Dziś wybrane:</b> ${chosenAreasText(bundle)}</p>
+<p class="map-tools"><button type="button" class="button" id="gps">${MY_POSITION}</button>${owner ? html` <a class="button secondary" href="${hashPath('map-edit', id)}">Wybierz teren</a>` : ''}</p>
 <ul class="map-legend"><li>🟩 Obszar pozwolenia</li><li>🟧 Teren poszukiwań · biały obrys</li><li>🟥 Wyłączenia</li></ul>
 <p class="hint">Kliknij znalezisko na mapie, aby zobaczyć opis i dane.</p>
 <details class="more-options"><summary>Więcej opcji</summary>
@@ -251,7 +254,7 @@ export interface SearchPageOptions {
   recordingTrack(): unknown;
   wakeSync(): void;
   queueInfo?(): unknown;
-  pendingBanner?(): string | SafeHtml;
+  pendingBanner?(guest?: boolean): string | SafeHtml;
   leaveMapFocus?(): void;
   enhanceWorkspace?(app: HTMLElement): void;
   /** Whether the Android app's message bridge is present. */
@@ -359,7 +362,8 @@ export function createSearchPage(options: SearchPageOptions) {
     full.catch(() => {});
 
     const listed = !owner || !seams.mountAllFinds;
-    state.app.innerHTML = searchView({ bundle, rows, mapRows: mapRows.length, owner, listed, pendingBanner: options.pendingBanner?.() ?? '', date });
+    const guest = user?.guest === true;
+    state.app.innerHTML = searchView({ bundle, rows, mapRows: mapRows.length, owner, listed, pendingBanner: options.pendingBanner?.(guest) ?? '', date, guest });
     const app = state.app;
     const side = app.querySelector<HTMLElement>('#search-finds');
 
@@ -398,6 +402,13 @@ export function createSearchPage(options: SearchPageOptions) {
 
     const watchOptions = { api, user, searchId, say };
     if (!closed) seams.watchMessages(watchOptions);
+
+    // The waiting line speaks only while nothing shows a position: once the map's own watch
+    // shows one, it goes until the GPS button writes to it again.
+    const gpsLine = app.querySelector<HTMLElement>('#gps-status');
+    app.querySelector('#map')?.addEventListener('field-position', () => {
+      if (gpsLine && gpsLine.textContent === GPS_WAITING) gpsLine.hidden = true;
+    });
 
     let mapFailure: unknown = null;
     try {
@@ -556,7 +567,9 @@ export function createSearchPage(options: SearchPageOptions) {
     async function readGps(): Promise<void> {
       const line = app.querySelector<HTMLElement>('#gps-status');
       const write = (text: string) => {
-        if (current() && line) line.textContent = text;
+        if (!current() || !line) return;
+        line.textContent = text;
+        line.hidden = false;
       };
       try {
         const fix: PositionFix = await options.readLocation(write);

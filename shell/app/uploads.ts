@@ -84,8 +84,9 @@ export interface Uploads {
 }
 
 /** The pending banner of the dashboard and the search page; `queueInfo` fills its line. */
-export function pendingBanner(): SafeHtml {
-  return html`<p class="pending-banner"><a href="#device-recovery">Kopia danych offline</a> <span id="queue-status" role="status" hidden></span></p>`;
+/** The device backup link and the queue status line; a guest, who cannot open the backup, gets the line only. */
+export function pendingBanner(guest = false): SafeHtml {
+  return html`<p class="pending-banner">${guest ? '' : html`<a href="#device-recovery">Kopia danych offline</a> `}<span id="queue-status" role="status" hidden></span></p>`;
 }
 
 export function sentNotice(finds: number, photos: number, areaSent: boolean): string {

@@ -2,7 +2,7 @@ import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import type { FeatureCollection, MapFeature } from '../types';
 import { parseMapImport as parseWithoutHoles } from '../reused/map-import';
-import { HEIGHT_WARNING, MULTIPOLYGON_WARNING, mergeImportedMap, parseMapImport, type MapImportOptions } from './map-import';
+import { ETRS89_WARNING, HEIGHT_WARNING, MAP_FILE_LIMIT, MULTIPOLYGON_WARNING, mergeImportedMap, parseMapCollection, parseMapImport, type MapImportOptions } from './map-import';
 
 const Parser = new Window().DOMParser as unknown as NonNullable<MapImportOptions['Parser']>;
 
@@ -85,13 +85,48 @@ describe('GeoJSON import', () => {
     expect(geojson(collection(multi, point([21, 52, 3]), point([21, 52, 4]))).warnings).toEqual([MULTIPOLYGON_WARNING, HEIGHT_WARNING]);
   });
 
-  it.each([
-    ['urn:ogc:def:crs:OGC:1.3:CRS84'],
-    ['EPSG:4326'],
-    ['urn:ogc:def:crs:EPSG::4326'],
-  ])('takes a file declared in %s', (name) => {
-    const source = JSON.stringify({ type: 'FeatureCollection', crs: { type: 'name', properties: { name } }, features: [point([21, 52])] });
-    expect(geojson(source).counts.points).toBe(1);
+  const declaring = (crs: unknown) => JSON.stringify({ type: 'FeatureCollection', crs, features: [point([21, 52])] });
+  const named = (name: string) => ({ type: 'name', properties: { name } });
+
+  it.each<[string, unknown]>([
+    ['OGC 1.3 CRS84', named('urn:ogc:def:crs:OGC:1.3:CRS84')],
+    ['OGC CRS84 without a version', named('urn:ogc:def:crs:OGC::CRS84')],
+    ['the OGC address of CRS84', named('http://www.opengis.net/def/crs/OGC/1.3/CRS84')],
+    ['EPSG:4326', named('EPSG:4326')],
+    ['the EPSG URN', named('urn:ogc:def:crs:EPSG::4326')],
+    ['a versioned EPSG URN', named('urn:ogc:def:crs:EPSG:6.6:4326')],
+    ['the experimental URN', named('urn:x-ogc:def:crs:EPSG:4326')],
+    ['the EPSG address', named('http://www.opengis.net/def/crs/EPSG/0/4326')],
+    ['the older EPSG form', { type: 'EPSG', properties: { code: 4326 } }],
+    ['null', null],
+  ])('takes a file declared in %s as WGS84', (_, crs) => {
+    const result = geojson(declaring(crs));
+    expect(result.counts.points).toBe(1);
+    expect(result.warnings).toEqual([]);
+  });
+
+  it.each([['EPSG:4258'], ['urn:ogc:def:crs:EPSG::4258'], ['http://www.opengis.net/def/crs/EPSG/0/4258']])('takes ETRS89 written as %s as WGS84 and says so', (name) => {
+    const result = geojson(JSON.stringify({ type: 'FeatureCollection', crs: named(name), features: [point([21, 52]), { ...point([21.1, 52]), crs: named(name) }] }));
+    expect(result.counts.points).toBe(2);
+    expect(result.warnings).toEqual([ETRS89_WARNING]);
+  });
+
+  it.each<[string, string, string]>([
+    ['the number and name of a feature', collection(point([21, 52], { name: 'Brama' }), polygon([square().slice(0, 3)], { name: 'Łąka' })), 'Granica musi mieć od 4 do 1000 współrzędnych. Dotyczy obiektu nr 2 („Łąka”); popraw go lub usuń z pliku.'],
+    ['only the number of a feature without a name', collection(point([21, 52]), point([21, 52]), point([200, 52])), 'Nieprawidłowe współrzędne. Wymagany WGS84: długość, szerokość geograficzna. Dotyczy obiektu nr 3; popraw go lub usuń z pliku.'],
+    ['a long name shortened', collection(point([21, 52], { name: 'D'.repeat(70), kind: 'allowed' })), `Rodzaj obiektu nie pasuje do geometrii. Dotyczy obiektu nr 1 („${'D'.repeat(57)}…”); popraw go lub usuń z pliku.`],
+  ])('names in a refusal %s', (_, source, message) => {
+    expect(() => geojson(source)).toThrow(new Error(message));
+  });
+
+  it('reads a collection already in memory without the limit on its text', () => {
+    // Columns of an attribute table that the map does not keep still fill the text.
+    const notes = 'ł'.repeat(60000);
+    const features = Array.from({ length: 200 }, (_, i) => point([21 + i / 10000, 52], { name: `Punkt ${i}`, uwagi: notes }));
+    const result = parseMapCollection({ type: 'FeatureCollection', features }, { id: counter() });
+    expect(result.counts.points).toBe(200);
+    expect(new TextEncoder().encode(JSON.stringify({ type: 'FeatureCollection', features })).length).toBeGreaterThan(MAP_FILE_LIMIT);
+    expect(() => parseMapCollection({ type: 'FeatureCollection', features: [polygon([square()], { NAME: 'x', kind: 'point' })] })).toThrow('Rodzaj obiektu nie pasuje do geometrii. Dotyczy obiektu nr 1 („x”);');
   });
 
   it('takes 32 rings and rings of 4 and 1000 positions', () => {
@@ -120,7 +155,9 @@ describe('GeoJSON import', () => {
     [collection({ type: 'Polygon', coordinates: [square()] }), 'Nieprawidłowy obiekt GeoJSON.'],
     [JSON.stringify({ type: 'FeatureCollection', crs: { type: 'name', properties: { name: 'EPSG:2180' } }, features: [point([21, 52])] }), 'Najpierw przekształć plik do WGS84 (EPSG:4326).'],
     [collection({ ...point([21, 52]), crs: { type: 'name', properties: { name: 'EPSG:2180' } } }), 'Najpierw przekształć plik do WGS84 (EPSG:4326).'],
-    [JSON.stringify({ type: 'FeatureCollection', crs: null, features: [point([21, 52])] }), 'Najpierw przekształć plik do WGS84 (EPSG:4326).'],
+    [JSON.stringify({ type: 'FeatureCollection', crs: { type: 'name', properties: { name: 'urn:ogc:def:crs:EPSG::2180' } }, features: [point([21, 52])] }), 'Najpierw przekształć plik do WGS84 (EPSG:4326).'],
+    [JSON.stringify({ type: 'FeatureCollection', crs: { type: 'link', properties: { href: 'http://example.com/crs', type: 'proj4' } }, features: [point([21, 52])] }), 'Najpierw przekształć plik do WGS84 (EPSG:4326).'],
+    [JSON.stringify({ type: 'FeatureCollection', crs: { type: 'EPSG', properties: { code: 2180 } }, features: [point([21, 52])] }), 'Najpierw przekształć plik do WGS84 (EPSG:4326).'],
     [collection({ type: 'Feature', geometry: null, properties: {} }), 'Nieprawidłowa geometria lub właściwości obiektu.'],
     [collection(point([21, 52], ['lista'])), 'Nieprawidłowa geometria lub właściwości obiektu.'],
     [collection(point([21, 52], 'tekst')), 'Nieprawidłowa geometria lub właściwości obiektu.'],
@@ -148,7 +185,16 @@ describe('GeoJSON import', () => {
     [collection({ type: 'Feature', geometry: { type: 'MultiPolygon', coordinates: [[square()]] }, properties: { name: 7 } }), 'Nazwa może mieć do 160 znaków, a opis do 1000.'],
     [collection(point([21, 52])), 'Wybierz rodzaj importowanych obszarów.', { defaultKind: 'point' as never }],
   ])('refuses %s with "%s"', (source, message, options) => {
-    expect(() => geojson(source, options)).toThrow(new Error(message));
+    // Refusals of one feature go on to say which one; the table holds their own first sentence.
+    expect(() => geojson(source, options)).toThrow(message);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, string>]>([
+    ['upper-case columns', { NAME: 'Las', KIND: 'allowed', DESCRIPTION: 'Skraj' }, { name: 'Las', description: 'Skraj', kind: 'allowed' }],
+    ['mixed-case columns and the ten-letter description', { Name: 'Las', Kind: 'allowed', DESCRIPTIO: 'Skraj' }, { name: 'Las', description: 'Skraj', kind: 'allowed' }],
+    ['an exact column beside an upper-case one', { NAME: 'Duży', name: 'Las', KIND: 'point', kind: 'excluded' }, { name: 'Las', description: '', kind: 'excluded' }],
+  ])('matches %s without regard to letter case', (_, properties, expected) => {
+    expect(geojson(collection(polygon([square()], properties))).collection.features[0].properties).toEqual(expected);
   });
 
   it('takes a name of 160 characters after trimming and a description of 1000', () => {
@@ -275,7 +321,13 @@ describe('KML import', () => {
     ['an open ring', `<Placemark>${kmlPolygon(square().slice(0, 4).concat([[21, 52.001]]))}</Placemark>`, 'Granica obszaru nie jest zamknięta.'],
     ['a kind that does not fit', `<Placemark><ExtendedData><Data name="kind"><value>excluded</value></Data></ExtendedData><Point><coordinates>21,52</coordinates></Point></Placemark>`, 'Rodzaj obiektu nie pasuje do geometrii.'],
   ])('refuses a file with %s', (_, body, message) => {
-    expect(() => kml(body)).toThrow(new Error(message));
+    expect(() => kml(body)).toThrow(message);
+  });
+
+  it('names the placemark of a refusal by its number and name', () => {
+    const body = `<Placemark><name>Brama</name><Point><coordinates>21,52</coordinates></Point></Placemark><Placemark><name>Pole</name><Point><coordinates>21,52 22,52</coordinates></Point></Placemark>`;
+    expect(() => kml(body)).toThrow(new Error('Punkt KML musi zawierać jedną współrzędną. Dotyczy obiektu nr 2 („Pole”); popraw go lub usuń z pliku.'));
+    expect(() => kml(`<Placemark>${data([['nr_dzialki', '12/3']])}</Placemark>`)).toThrow(new Error('Placemark nie zawiera obsługiwanego punktu lub obszaru. Dotyczy obiektu nr 1 („Działka 12/3”); popraw go lub usuń z pliku.'));
   });
 
   it.each<[string, string]>([
@@ -312,7 +364,7 @@ describe('the copy without inner rings', () => {
     ['a.kml', `<kml><Placemark>${kmlPolygon(square(), square(21.002, 52.002, 0.002))}</Placemark></kml>`, 'Obszary KML z otworami nie są jeszcze obsługiwane.'],
     ['a.kml', '<!DOCTYPE kml><kml/>', 'KML z deklaracjami DTD lub encji nie jest obsługiwany.'],
   ])('refuses %s %s', (filename, source, message) => {
-    expect(() => parseWithoutHoles(source, filename, options)).toThrow(new Error(message));
+    expect(() => parseWithoutHoles(source, filename, options)).toThrow(message);
   });
 });
 

@@ -39,6 +39,11 @@ const DESCRIPTION_MAX = 1000;
 
 export const HEIGHT_WARNING = 'Wysokości pominięto; mapa jest dwuwymiarowa.';
 export const MULTIPOLYGON_WARNING = 'MultiPolygon podzielono na osobne obszary.';
+export const ETRS89_WARNING = 'Układ ETRS89 (EPSG:4258) przyjęto jako WGS84; w Polsce różnica jest mniejsza niż 1 m.';
+export const OTHER_CRS_TEXT = 'Najpierw przekształć plik do WGS84 (EPSG:4326).';
+
+// Refusals about the file as a whole; any other refusal is about one feature and names it.
+const FILE_LIMIT_TEXTS = new Set(['Mapa może zawierać do 100000 wierzchołków.', 'Plik może zawierać do 2000 punktów i obszarów.']);
 
 export const FIELD_AREA_RULES: AreaRingRules = {
   ringsAllowed: (count) => count >= 1 && count <= 32,
@@ -47,7 +52,6 @@ export const FIELD_AREA_RULES: AreaRingRules = {
   kmlInnerError: null,
 };
 
-const WGS84_NAMES = new Set(['urn:ogc:def:crs:OGC:1.3:CRS84', 'EPSG:4326', 'urn:ogc:def:crs:EPSG::4326']);
 const KML_UNSUPPORTED = ['NetworkLink', 'GroundOverlay', 'Model', 'LineString', 'Track'];
 const PARCEL_KEYS = new Set(['parcel', 'parcel_number', 'numer_dzialki', 'nr_dzialki', 'dzialka', 'numer']);
 const FOREST_KEYS = new Set(['oddzial', 'nr_oddzialu', 'forest_unit', 'adres_lesny']);
@@ -164,11 +168,64 @@ function addFeature(reading: Reading, geometry: unknown, properties: unknown): v
   });
 }
 
-function checkCrs(holder: Properties): void {
+/**
+ * WGS84 and ETRS89 in the spellings GIS programs write them: the OGC CRS84 names, EPSG codes in any URN or
+ * address form, and the older `{ type: "EPSG", properties: { code } }`.
+ */
+export function declaredCrs(crs: unknown): 'wgs84' | 'etrs89' | null {
+  if (crs === null) return 'wgs84';
+  if (!isRecord(crs) || !isRecord(crs.properties)) return null;
+  const { name, code } = crs.properties;
+  if (typeof crs.type === 'string' && crs.type.toUpperCase() === 'EPSG' && (typeof code === 'number' || typeof code === 'string')) return epsgCrs(String(code));
+  if (typeof name !== 'string') return null;
+  const text = name.trim().toLowerCase();
+  if (/^(?:urn:(?:x-)?ogc:def:crs:ogc:[\d.]*:crs84|https?:\/\/www\.opengis\.net\/def\/crs\/ogc\/[\d.]+\/crs84|crs:?84)$/.test(text)) return 'wgs84';
+  const epsg =
+    /^epsg::?(\d+)$/.exec(text) ??
+    /^urn:(?:x-)?ogc:def:crs:epsg:(?:[\d.]*:)?(\d+)$/.exec(text) ??
+    /^https?:\/\/www\.opengis\.net\/def\/crs\/epsg\/[\d.]+\/(\d+)$/.exec(text) ??
+    /^https?:\/\/www\.opengis\.net\/gml\/srs\/epsg\.xml#(\d+)$/.exec(text);
+  return epsg ? epsgCrs(epsg[1]) : null;
+}
+
+const epsgCrs = (code: string) => (Number(code) === 4326 ? 'wgs84' : Number(code) === 4258 ? 'etrs89' : null);
+
+function checkCrs(reading: Reading, holder: Properties): void {
   if (!('crs' in holder) || holder.crs === undefined) return;
-  const crs = holder.crs;
-  const name = isRecord(crs) && isRecord(crs.properties) ? crs.properties.name : undefined;
-  if (typeof name !== 'string' || !WGS84_NAMES.has(name)) fail('Najpierw przekształć plik do WGS84 (EPSG:4326).');
+  const crs = declaredCrs(holder.crs);
+  if (crs === null) fail(OTHER_CRS_TEXT);
+  if (crs === 'etrs89') warn(reading, ETRS89_WARNING);
+}
+
+const shortName = (name: string) => (name.length > 60 ? `${name.slice(0, 57)}…` : name);
+
+/** Runs the reading of one feature; a refusal of it says which feature it was. */
+function asFeature(number: number, name: unknown, run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    if (!(error instanceof Error) || FILE_LIMIT_TEXTS.has(error.message)) throw error;
+    const named = typeof name === 'string' && name.trim() !== '' ? ` („${shortName(name.trim())}”)` : '';
+    throw new Error(`${error.message} Dotyczy obiektu nr ${number}${named}; popraw go lub usuń z pliku.`);
+  }
+}
+
+const COLUMNS: Record<string, string> = { name: 'name', description: 'description', descriptio: 'description', kind: 'kind' };
+
+/**
+ * Name, description and kind under the spellings of files converted from attribute tables (`NAME`, `Kind`,
+ * the ten-letter `DESCRIPTIO`); a property spelled exactly wins.
+ */
+function withColumns(properties: unknown): unknown {
+  if (!isRecord(properties)) return properties;
+  let out: Properties | null = null;
+  for (const key of Object.keys(properties)) {
+    const target = COLUMNS[key.toLowerCase()];
+    if (!target || key === target || target in properties || (out && target in out)) continue;
+    out ??= { ...properties };
+    out[target] = properties[key];
+  }
+  return out ?? properties;
 }
 
 function readGeoJson(reading: Reading, source: string): void {
@@ -178,9 +235,13 @@ function readGeoJson(reading: Reading, source: string): void {
   } catch {
     fail('Plik nie jest poprawnym JSON.');
   }
+  readGeoJsonValue(reading, parsed);
+}
+
+function readGeoJsonValue(reading: Reading, parsed: unknown): void {
   if (!isRecord(parsed)) fail('Nieprawidłowy plik GeoJSON.');
   const file = parsed as Properties;
-  checkCrs(file);
+  checkCrs(reading, file);
   let entries: unknown[];
   if (file.type === 'FeatureCollection') {
     if (!Array.isArray(file.features)) fail('Nieprawidłowa lista obiektów.');
@@ -190,12 +251,15 @@ function readGeoJson(reading: Reading, source: string): void {
   } else {
     entries = fail('Wymagany Feature albo FeatureCollection GeoJSON.');
   }
-  for (const entry of entries) {
-    if (isRecord(entry)) checkCrs(entry);
-    if (!isRecord(entry) || entry.type !== 'Feature') fail('Nieprawidłowy obiekt GeoJSON.');
-    const feature = entry as Properties;
-    addFeature(reading, feature.geometry, given(feature.properties) ? feature.properties : {});
-  }
+  entries.forEach((entry, index) => {
+    const properties = isRecord(entry) && isRecord(entry.properties) ? (withColumns(entry.properties) as Properties) : {};
+    asFeature(index + 1, properties.name, () => {
+      if (isRecord(entry)) checkCrs(reading, entry);
+      if (!isRecord(entry) || entry.type !== 'Feature') fail('Nieprawidłowy obiekt GeoJSON.');
+      const feature = entry as Properties;
+      addFeature(reading, feature.geometry, given(feature.properties) ? withColumns(feature.properties) : {});
+    });
+  });
 }
 
 /** Descendants by local name in any namespace, in document order. */
@@ -251,56 +315,72 @@ function readKml(reading: Reading, source: string, Parser: MapImportOptions['Par
   if (KML_UNSUPPORTED.some((name) => byName(document, name).length > 0)) {
     fail('Plik KML zawiera nieobsługiwane linie, nakładki lub odnośniki sieciowe. Nie pobieramy plików zewnętrznych.');
   }
-  for (const placemark of byName(document, 'Placemark')) {
-    const points = byName(placemark, 'Point');
-    const polygons = byName(placemark, 'Polygon');
-    if (points.length + polygons.length === 0) fail('Placemark nie zawiera obsługiwanego punktu lub obszaru.');
-    const properties: Properties = { name: placemarkName(placemark), description: text(firstChild(placemark, 'description')) };
-    const kindData = byName(placemark, 'Data').find((data) => data.getAttribute('name') === 'kind');
-    if (kindData) properties.kind = text(byName(kindData, 'value')[0]);
-    for (const point of points) {
-      const positions = kmlPositions(point);
-      if (positions.length !== 1) fail('Punkt KML musi zawierać jedną współrzędną.');
-      addFeature(reading, { type: 'Point', coordinates: positions[0] }, properties);
-    }
-    for (const polygon of polygons) {
-      const outer = byName(polygon, 'outerBoundaryIs');
-      if (outer.length !== 1) fail('Brak jednoznacznej zewnętrznej granicy obszaru KML.');
-      const inner = byName(polygon, 'innerBoundaryIs');
-      if (inner.length > 0 && reading.rules.kmlInnerError) fail(reading.rules.kmlInnerError);
-      addFeature(reading, { type: 'Polygon', coordinates: [outer[0], ...inner].map(kmlPositions) }, properties);
-    }
+  byName(document, 'Placemark').forEach((placemark, index) => {
+    const name = placemarkName(placemark);
+    asFeature(index + 1, name === 'Element KML' ? '' : name, () => readPlacemark(reading, placemark, name));
+  });
+}
+
+function readPlacemark(reading: Reading, placemark: Element, name: string): void {
+  const points = byName(placemark, 'Point');
+  const polygons = byName(placemark, 'Polygon');
+  if (points.length + polygons.length === 0) fail('Placemark nie zawiera obsługiwanego punktu lub obszaru.');
+  const properties: Properties = { name, description: text(firstChild(placemark, 'description')) };
+  const kindData = byName(placemark, 'Data').find((data) => data.getAttribute('name') === 'kind');
+  if (kindData) properties.kind = text(byName(kindData, 'value')[0]);
+  for (const point of points) {
+    const positions = kmlPositions(point);
+    if (positions.length !== 1) fail('Punkt KML musi zawierać jedną współrzędną.');
+    addFeature(reading, { type: 'Point', coordinates: positions[0] }, properties);
+  }
+  for (const polygon of polygons) {
+    const outer = byName(polygon, 'outerBoundaryIs');
+    if (outer.length !== 1) fail('Brak jednoznacznej zewnętrznej granicy obszaru KML.');
+    const inner = byName(polygon, 'innerBoundaryIs');
+    if (inner.length > 0 && reading.rules.kmlInnerError) fail(reading.rules.kmlInnerError);
+    addFeature(reading, { type: 'Polygon', coordinates: [outer[0], ...inner].map(kmlPositions) }, properties);
   }
 }
 
 const platformParser = (): MapImportOptions['Parser'] => (typeof DOMParser === 'function' ? DOMParser : undefined);
 
+function startReading(rules: AreaRingRules, options: MapImportOptions): Reading {
+  const defaultKind = options.defaultKind ?? 'excluded';
+  if (defaultKind !== 'allowed' && defaultKind !== 'excluded') fail('Wybierz rodzaj importowanych obszarów.');
+  return { rules, defaultKind, id: options.id ?? (() => crypto.randomUUID()), features: [], warnings: [], positions: 0 };
+}
+
+function result(reading: Reading): MapImportResult {
+  if (reading.features.length === 0) fail('Plik nie zawiera punktów ani obszarów.');
+  const points = reading.features.filter((feature) => feature.geometry.type === 'Point').length;
+  return {
+    collection: { type: 'FeatureCollection', features: reading.features },
+    warnings: reading.warnings,
+    counts: { points, areas: reading.features.length - points, vertices: reading.positions },
+  };
+}
+
 /** A reader of map files under the given area rules; the field reader keeps inner rings. */
 export function mapImportReader(rules: AreaRingRules) {
   return function parse(source: string, filename: string, options: MapImportOptions = {}): MapImportResult {
     if (typeof source !== 'string' || utf8LongerThan(source, MAP_FILE_LIMIT)) fail('Plik może mieć maksymalnie 20 MB.');
-    const defaultKind = options.defaultKind ?? 'excluded';
-    if (defaultKind !== 'allowed' && defaultKind !== 'excluded') fail('Wybierz rodzaj importowanych obszarów.');
-    const reading: Reading = {
-      rules,
-      defaultKind,
-      id: options.id ?? (() => crypto.randomUUID()),
-      features: [],
-      warnings: [],
-      positions: 0,
-    };
+    const reading = startReading(rules, options);
     const lower = String(filename).toLowerCase();
     if (lower.endsWith('.kml')) readKml(reading, source, 'Parser' in options ? options.Parser : platformParser());
     else if (lower.endsWith('.geojson') || lower.endsWith('.json')) readGeoJson(reading, source);
     else fail('Wybierz plik GeoJSON (.geojson lub .json) albo KML (.kml).');
-    if (reading.features.length === 0) fail('Plik nie zawiera punktów ani obszarów.');
-    const points = reading.features.filter((feature) => feature.geometry.type === 'Point').length;
-    return {
-      collection: { type: 'FeatureCollection', features: reading.features },
-      warnings: reading.warnings,
-      counts: { points, areas: reading.features.length - points, vertices: reading.positions },
-    };
+    return result(reading);
   };
+}
+
+/**
+ * Reads GeoJSON already held in memory (the collection of a shapefile set) by the GeoJSON rules. The size limit
+ * was applied to the files it came from; the text it would make can be larger than they were.
+ */
+export function parseMapCollection(value: unknown, options: Omit<MapImportOptions, 'Parser'> = {}): MapImportResult {
+  const reading = startReading(FIELD_AREA_RULES, options);
+  readGeoJsonValue(reading, value);
+  return result(reading);
 }
 
 /** Reads a GeoJSON (.geojson, .json) or KML (.kml) file's text into new features. */

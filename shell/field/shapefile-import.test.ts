@@ -97,6 +97,15 @@ describe('checking a ZIP archive by its directory', () => {
     expect(() => inspectShapeZip(zip)).toThrow(new Error(message));
   });
 
+  it('counts only the members of the set towards the unpacked size', () => {
+    const beside = zipSync({ ...setEntries(), 'ortofotomapa.tif': bytes('T'), '__MACOSX/._las.shp': bytes('A') });
+    const large = patched(beside, (view, { entries }) => {
+      view.setUint32(entries[4] + 24, 30 * 1024 * 1024, true);
+      view.setUint32(entries[5] + 24, 30 * 1024 * 1024, true);
+    });
+    expect(inspectShapeZip(large)).toEqual(['las.shp', 'las.shx', 'las.dbf', 'las.prj', 'ortofotomapa.tif']);
+  });
+
   it('takes exactly 20 MB declared unpacked', () => {
     const full = patched(archive, (view, { entries }) => {
       view.setUint32(entries[2] + 24, 20 * 1024 * 1024 - 8, true);

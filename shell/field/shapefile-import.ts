@@ -26,8 +26,15 @@ export interface ShapeParts<T = Uint8Array> {
   cpg?: T;
 }
 
-export type ShapeReadRequest = { zip: Uint8Array } | { files: ShapeParts };
-export type ShapeReadReply = { collection: ShapeCollection } | { error: string };
+/** Loose parts carry the set's common name, so that messages can name its files. */
+export type ShapeReadRequest = { zip: Uint8Array } | { files: ShapeParts; stem?: string };
+/** `notes` tell the owner how the file was read (the coordinate system it was taken from). */
+export type ShapeReadReply = { collection: ShapeCollection; notes?: string[] } | { error: string };
+
+export interface ShapeReading {
+  collection: ShapeCollection;
+  notes: string[];
+}
 
 /** What the reader needs of a worker; a module Worker is one. */
 export interface ShapeWorker {
@@ -51,6 +58,7 @@ const END_RECORD = 22;
 const COMMENT_MAX = 0xffff;
 const ENTRY_HEADER = 46;
 const SET_PARTS = ['shp', 'shx', 'dbf', 'prj'] as const;
+const SET_MEMBER = /\.(?:shp|shx|dbf|prj|cpg)$/;
 
 export const WORKER_FAILED = 'Nie udało się odczytać zestawu SHP. Sprawdź pliki i układ współrzędnych PRJ.';
 export const READ_TIMED_OUT = 'Odczyt SHP przekroczył 20 sekund. Zmniejsz obszar pliku.';
@@ -58,6 +66,17 @@ export const READ_TIMED_OUT = 'Odczyt SHP przekroczył 20 sekund. Zmniejsz obsza
 const fail = (message: string): never => {
   throw new Error(message);
 };
+
+/**
+ * The lower-cased file name of a path in a chosen set or an archive, or null for what belongs to no set:
+ * folders, and the resource forks and folder files that macOS packs beside every file.
+ */
+export function setMemberName(path: string): string | null {
+  const lower = path.replace(/\\/g, '/').toLowerCase();
+  if (lower.endsWith('/') || lower.startsWith('__macosx/') || lower.includes('/__macosx/')) return null;
+  const name = lower.slice(lower.lastIndexOf('/') + 1);
+  return name === '' || name.startsWith('._') || name === '.ds_store' ? null : name;
+}
 
 /** The common stem of a set of lower-cased names: one SHP with its SHX, DBF and PRJ. */
 export function validateSet(names: string[]): string {
@@ -98,20 +117,30 @@ export function inspectShapeZip(buffer: ArrayBuffer | Uint8Array): string[] {
   for (let entry = 0; entry < entries; entry += 1) {
     if (at + ENTRY_HEADER > end || view.getUint32(at, true) !== 0x02014b50) fail('Uszkodzony spis plików ZIP.');
     if ((view.getUint16(at + 8, true) & 1) !== 0) fail('ZIP chroniony hasłem nie jest obsługiwany.');
-    unpacked += view.getUint32(at + 24, true);
-    if (unpacked > SHAPE_SIZE_LIMIT) fail('Rozpakowane pliki mogą mieć łącznie do 20 MB.');
     const nameLength = view.getUint16(at + 28, true);
     const length = ENTRY_HEADER + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
     if (at + length > end) fail('Uszkodzony spis plików ZIP.');
-    const name = decoder.decode(bytes.subarray(at + ENTRY_HEADER, at + ENTRY_HEADER + nameLength)).toLowerCase();
-    if (!name.endsWith('/')) names.push(name.slice(name.lastIndexOf('/') + 1));
+    const name = setMemberName(decoder.decode(bytes.subarray(at + ENTRY_HEADER, at + ENTRY_HEADER + nameLength)));
+    if (name !== null) names.push(name);
+    // Only the members of a set are ever unpacked; what lies beside them (metadata, indexes, pictures) stays packed.
+    if (name !== null && SET_MEMBER.test(name)) unpacked += view.getUint32(at + 24, true);
+    if (unpacked > SHAPE_SIZE_LIMIT) fail('Rozpakowane pliki mogą mieć łącznie do 20 MB.');
     at += length;
   }
   validateSet(names);
   return names;
 }
 
-const bytesOf = async (file: ChosenFile): Promise<Uint8Array> => new Uint8Array(await file.arrayBuffer());
+export const unreadableFileText = (name: string) => `Nie udało się odczytać pliku ${name}. Wybierz go ponownie.`;
+
+/** The bytes of a chosen file; a file moved or changed since it was chosen is refused in Polish. */
+export async function bytesOf(file: ChosenFile): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await file.arrayBuffer());
+  } catch {
+    return fail(unreadableFileText(file.name));
+  }
+}
 
 async function requestFor(files: ChosenFile[]): Promise<ShapeReadRequest> {
   if (files.length === 1 && files[0].name.toLowerCase().endsWith('.zip')) {
@@ -119,11 +148,12 @@ async function requestFor(files: ChosenFile[]): Promise<ShapeReadRequest> {
     inspectShapeZip(zip);
     return { zip };
   }
-  const stem = validateSet(files.map((file) => file.name.toLowerCase()));
-  const part = (ext: string) => files.find((file) => file.name.toLowerCase() === `${stem}.${ext}`);
+  const members = files.filter((file) => setMemberName(file.name) !== null);
+  const stem = validateSet(members.map((file) => setMemberName(file.name)!));
+  const part = (ext: string) => members.find((file) => setMemberName(file.name) === `${stem}.${ext}`);
   const [shp, shx, dbf, prj] = await Promise.all(SET_PARTS.map((ext) => bytesOf(part(ext)!)));
   const cpg = part('cpg');
-  return { files: cpg ? { shp, shx, dbf, prj, cpg: await bytesOf(cpg) } : { shp, shx, dbf, prj } };
+  return { files: cpg ? { shp, shx, dbf, prj, cpg: await bytesOf(cpg) } : { shp, shx, dbf, prj }, stem };
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -132,10 +162,15 @@ const moduleWorker = (): ShapeWorker => new Worker(new URL('./shapefile-worker.t
 
 /** Reads the chosen shapefile set (or one ZIP holding it) into a FeatureCollection in WGS84. */
 export async function readShapeFiles(files: ChosenFile[], options: ReadShapeOptions = {}): Promise<ShapeCollection> {
+  return (await readShapeSetFiles(files, options)).collection;
+}
+
+/** As `readShapeFiles`, with what the worker says about the reading. */
+export async function readShapeSetFiles(files: ChosenFile[], options: ReadShapeOptions = {}): Promise<ShapeReading> {
   const { startWorker = moduleWorker, setTimer = setTimeout, clearTimer = clearTimeout as (handle: unknown) => void } = options;
   if (files.reduce((sum, file) => sum + file.size, 0) > SHAPE_SIZE_LIMIT) fail('Pliki mogą mieć łącznie do 20 MB.');
   const request = await requestFor(files);
-  return new Promise<ShapeCollection>((resolve, reject) => {
+  return new Promise<ShapeReading>((resolve, reject) => {
     let worker: ShapeWorker | undefined;
     let timer: unknown;
     let settled = false;
@@ -158,7 +193,10 @@ export async function readShapeFiles(files: ChosenFile[], options: ReadShapeOpti
         const reply: unknown = event.data;
         settle(() => {
           if (isRecord(reply) && typeof reply.error === 'string') reject(new Error(reply.error));
-          else if (isRecord(reply) && isRecord(reply.collection) && Array.isArray(reply.collection.features)) resolve(reply.collection as unknown as ShapeCollection);
+          else if (isRecord(reply) && isRecord(reply.collection) && Array.isArray(reply.collection.features)) {
+            const notes = Array.isArray(reply.notes) ? reply.notes.filter((note): note is string => typeof note === 'string') : [];
+            resolve({ collection: reply.collection as unknown as ShapeCollection, notes });
+          }
           else reject(new Error(WORKER_FAILED));
         });
       };

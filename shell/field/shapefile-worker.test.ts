@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { PRJ_POLAND_CS92, PRJ_WGS84, toPolandCs92, writeShapeSet, type ShapeRecord } from '../testing/shapefile-fixtures';
 import { parseMapImport } from './map-import';
 import type { ShapeCollection, ShapeReadReply } from './shapefile-import';
-import { handleShapeRead, serveShapeReads, type ShapeReaderInput } from './shapefile-worker';
+import { UNREADABLE_PRJ_TEXT } from './coordinate-systems';
+import { handleShapeRead, READ_FAILED_TEXT, serveShapeReads, type ShapeReaderInput } from './shapefile-worker';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -86,7 +87,7 @@ describe('the shapefile worker with the real reader', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['a PRJ the reader cannot understand', filesRequest([{ geometry: { type: 'Point', coordinates: [1, 2] } }], 'układ lokalny'), 'Nie zaimportowano SHP. Nie rozpoznano układu współrzędnych w pliku PRJ.'],
+    ['a PRJ the reader cannot understand', filesRequest([{ geometry: { type: 'Point', coordinates: [1, 2] } }], 'układ lokalny'), `Nie zaimportowano SHP. ${UNREADABLE_PRJ_TEXT}`],
     ['201 features', filesRequest(Array.from({ length: 201 }, (_, i) => ({ geometry: { type: 'Point' as const, coordinates: toPolandCs92([21 + i / 1000, 52]) } }))), 'Nie zaimportowano SHP. SHP może zawierać najwyżej 200 obiektów.'],
     ['a ZIP with two layers', { zip: zipSync({ 'a.shp': writeShapeSet([{ geometry: { type: 'Point', coordinates: [1, 2] } }]).shp, 'b.shp': writeShapeSet([{ geometry: { type: 'Point', coordinates: [1, 2] } }]).shp }) }, 'Nie zaimportowano SHP. ZIP musi zawierać jeden zestaw SHP.'],
     ['a request of neither kind', { shp: new Uint8Array(1) }, 'Nie zaimportowano SHP. Nieprawidłowe żądanie odczytu.'],
@@ -112,8 +113,10 @@ describe('the worker protocol', () => {
     const reader = stub({ type: 'FeatureCollection', features: [] });
     await handleShapeRead({ files: { ...parts, cpg: bytes(' windows-1250 ') } }, reader.read);
     await handleShapeRead({ files: parts }, reader.read);
-    expect(reader.inputs[0]).toEqual({ shp: parts.shp, shx: parts.shx, dbf: parts.dbf, prj: 'PROJCS["Zażółć"]', cpg: ' windows-1250 ' });
-    expect(reader.inputs[1]).toEqual({ shp: parts.shp, shx: parts.shx, dbf: parts.dbf, prj: 'PROJCS["Zażółć"]' });
+    await handleShapeRead({ files: parts, stem: 'łąka' }, reader.read);
+    expect(reader.inputs[0]).toEqual({ shp: parts.shp, shx: parts.shx, dbf: parts.dbf, prj: 'PROJCS["Zażółć"]', cpg: ' windows-1250 ', stem: 'warstwa' });
+    expect(reader.inputs[1]).toEqual({ shp: parts.shp, shx: parts.shx, dbf: parts.dbf, prj: 'PROJCS["Zażółć"]', stem: 'warstwa' });
+    expect(reader.inputs[2]).toMatchObject({ stem: 'łąka' });
     expect('cpg' in (reader.inputs[1] as object)).toBe(false);
   });
 
@@ -132,18 +135,16 @@ describe('the worker protocol', () => {
     expect(await handleShapeRead({ files: parts }, stub(result).read)).toEqual(reply);
   });
 
-  it('takes a description column by the ten-letter name a DBF can hold, never over a full one', async () => {
-    const feature = (properties: Record<string, unknown>) => ({ type: 'FeatureCollection', features: [{ type: 'Feature', geometry: null, properties }] });
-    const properties = async (given: Record<string, unknown>) => collectionOf(await handleShapeRead({ files: parts }, stub(feature(given)).read)).features[0].properties;
-    expect(await properties({ name: 'A', descriptio: 'Opis' })).toEqual({ name: 'A', description: 'Opis' });
-    expect(await properties({ description: 'Pełny', descriptio: 'Skrót' })).toEqual({ description: 'Pełny', descriptio: 'Skrót' });
+  it('passes the notes of the reading on with the collection', async () => {
+    const reply = await handleShapeRead({ files: parts }, stub({ type: 'FeatureCollection', features: [], notes: ['Przeliczono.', 7] }).read);
+    expect(reply).toEqual({ collection: { type: 'FeatureCollection', features: [] }, notes: ['Przeliczono.'] });
   });
 
-  it('replies the reader failure after the import prefix', async () => {
+  it('replies a Polish text for a failure in words of a library', async () => {
     const failing = async () => {
-      throw new Error('no layers founds');
+      throw new RangeError('Offset is outside the bounds of the DataView');
     };
-    expect(await handleShapeRead({ zip: bytes('PK') }, failing)).toEqual({ error: 'Nie zaimportowano SHP. no layers founds' });
+    expect(await handleShapeRead({ zip: bytes('PK') }, failing)).toEqual({ error: `Nie zaimportowano SHP. ${READ_FAILED_TEXT}` });
   });
 
   it('answers each message posted to the worker scope with one reply', async () => {

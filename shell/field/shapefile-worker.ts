@@ -1,67 +1,58 @@
 // Module worker: reads one shapefile set (loose parts or a ZIP) into GeoJSON in WGS84 and answers once.
-import proj4 from 'proj4';
-import shp from 'shpjs';
-import type { ShapeCollection, ShapeFeature, ShapeParts, ShapeReadReply } from './shapefile-import';
+import { isRefusal, refuse } from './import-refusal';
+import type { ShapeReadReply } from './shapefile-import';
+import { FEATURE_LIMIT, FEATURE_LIMIT_TEXT, ONE_SET_TEXT, readShapeSet, unpackShapeZip, type ShapeSetInput } from './shapefile-reader';
 
-export type ShapeReaderInput = Uint8Array | ShapeParts<string>;
-/** The shapefile reader: a FeatureCollection, or a list of them for an archive of several layers. */
+export type ShapeReaderInput = Uint8Array | ShapeSetInput;
+/** The shapefile reader: a FeatureCollection (with `notes`), or a list of them for an archive of several layers. */
 export type ShapeReader = (input: ShapeReaderInput) => Promise<unknown>;
 
-export const SHAPE_FEATURE_LIMIT = 200;
-
-const fail = (message: string): never => {
-  throw new Error(message);
-};
+export const SHAPE_FEATURE_LIMIT = FEATURE_LIMIT;
+export const READ_FAILED_TEXT = 'Nie udało się odczytać zestawu SHP; pliki mogą być uszkodzone. Zapisz warstwę ponownie w programie GIS i wybierz wszystkie jej pliki.';
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isBytes = (value: unknown): value is Uint8Array => ArrayBuffer.isView(value) && (value as Uint8Array).BYTES_PER_ELEMENT === 1;
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+function textParts(parts: { shp: Uint8Array; shx: Uint8Array; dbf: Uint8Array; prj: Uint8Array; cpg?: Uint8Array }, stem: string): ShapeSetInput {
+  const input: ShapeSetInput = { shp: parts.shp, shx: parts.shx, dbf: parts.dbf, prj: text(parts.prj), stem };
+  if (parts.cpg !== undefined) input.cpg = text(parts.cpg);
+  return input;
+}
 
 export const readShapefile: ShapeReader = async (input) => {
-  // The reader quietly skips a PRJ it cannot parse and would hand back unprojected metres.
-  if (!isBytes(input)) {
-    try {
-      proj4(input.prj);
-    } catch {
-      fail('Nie rozpoznano układu współrzędnych w pliku PRJ.');
-    }
+  if (isBytes(input)) {
+    const { stem, ...parts } = unpackShapeZip(input);
+    return readShapeSet(textParts(parts, stem));
   }
-  return shp(input);
+  return readShapeSet(input);
 };
 
 function readerInput(request: unknown): ShapeReaderInput {
   if (isRecord(request) && isBytes(request.zip)) return request.zip;
   const files = isRecord(request) ? request.files : undefined;
   if (!isRecord(files) || !isBytes(files.shp) || !isBytes(files.shx) || !isBytes(files.dbf) || !isBytes(files.prj)) {
-    return fail('Nieprawidłowe żądanie odczytu.');
+    return refuse('Nieprawidłowe żądanie odczytu.');
   }
-  if (files.cpg !== undefined && !isBytes(files.cpg)) fail('Nieprawidłowe żądanie odczytu.');
-  const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
-  const parts: ShapeParts<string> = { shp: files.shp, shx: files.shx, dbf: files.dbf, prj: text(files.prj) };
-  if (files.cpg !== undefined) parts.cpg = text(files.cpg as Uint8Array);
-  return parts;
+  if (files.cpg !== undefined && !isBytes(files.cpg)) refuse('Nieprawidłowe żądanie odczytu.');
+  const stem = isRecord(request) && typeof request.stem === 'string' && request.stem !== '' ? request.stem : 'warstwa';
+  return textParts(files as { shp: Uint8Array; shx: Uint8Array; dbf: Uint8Array; prj: Uint8Array; cpg?: Uint8Array }, stem);
 }
 
-// DBF column names hold at most 10 characters, so GIS programs write a description column as `descriptio`.
-function withDescription(feature: ShapeFeature): ShapeFeature {
-  const properties = feature?.properties;
-  if (!isRecord(properties) || 'description' in properties || !('descriptio' in properties)) return feature;
-  const { descriptio, ...rest } = properties;
-  return { ...feature, properties: { ...rest, description: descriptio } };
-}
-
-/** One request's reply; never throws. */
+/** One request's reply; never throws. A library's own failure text never reaches the owner. */
 export async function handleShapeRead(request: unknown, read: ShapeReader = readShapefile): Promise<ShapeReadReply> {
   try {
     const result = await read(readerInput(request));
-    if (Array.isArray(result)) fail('ZIP musi zawierać jeden zestaw SHP.');
-    if (!isRecord(result) || result.type !== 'FeatureCollection' || !Array.isArray(result.features) || result.features.length > SHAPE_FEATURE_LIMIT) {
-      fail('SHP może zawierać najwyżej 200 obiektów.');
+    if (Array.isArray(result)) refuse(ONE_SET_TEXT);
+    if (!isRecord(result) || result.type !== 'FeatureCollection' || !Array.isArray(result.features) || result.features.length > FEATURE_LIMIT) {
+      refuse(FEATURE_LIMIT_TEXT);
     }
-    const collection = result as unknown as ShapeCollection;
-    return { collection: { type: 'FeatureCollection', features: collection.features.map(withDescription) } };
+    const { features, notes } = result as { features: unknown[]; notes?: unknown };
+    const reply: ShapeReadReply = { collection: { type: 'FeatureCollection', features: features as never[] } };
+    if (Array.isArray(notes) && notes.length) reply.notes = notes.filter((note): note is string => typeof note === 'string');
+    return reply;
   } catch (error) {
-    const message = error instanceof Error && error.message ? error.message : String(error || 'Nieczytelny plik.');
-    return { error: `Nie zaimportowano SHP. ${message}` };
+    return { error: `Nie zaimportowano SHP. ${isRefusal(error) ? error.message : READ_FAILED_TEXT}` };
   }
 }
 

@@ -1,12 +1,5 @@
 // The shapefile reader ships no types; only the call the worker makes is declared.
 declare module 'shpjs' {
-  type Bytes = ArrayBuffer | ArrayBufferView;
-  interface Parts {
-    shp: Bytes;
-    shx?: Bytes;
-    dbf?: Bytes;
-    prj?: string | Bytes;
-    cpg?: string | Bytes;
-  }
-  export default function getShapefile(input: Bytes | Parts): Promise<unknown>;
+  /** The geometries of a SHP file in record order (null for an empty shape), reprojected by a proj4 definition. */
+  export function parseShp(shp: DataView | ArrayBuffer | ArrayBufferView, prj?: string): unknown[];
 }

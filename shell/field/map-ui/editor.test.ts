@@ -408,3 +408,23 @@ describe('finds', () => {
     expect((editor.host.querySelector('.map-finds-panel') as HTMLDetailsElement).open).toBe(true);
   });
 });
+
+describe('the starting view', () => {
+  it.each([
+    ['an empty map on a device that may tell its position opens at the position', [], true, true],
+    ['an empty map without that permission stays put and asks nothing', [], false, false],
+    ['a map with areas opens at them, without a reading', [feature('a1', 'allowed', square(21, 52))], true, false],
+  ])('%s', async (_label, features, known, located) => {
+    let asked = 0;
+    const editor = await open(fieldData(features), {}, {
+      positionKnown: async () => {
+        asked += 1;
+        return known;
+      },
+    });
+    await editor.settle();
+    await editor.settle();
+    expect(asked).toBe(features.length ? 0 : 1);
+    expect(editor.text('.map-warning').startsWith('Pomiar z ')).toBe(located);
+  });
+});

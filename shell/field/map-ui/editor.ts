@@ -1,5 +1,6 @@
 // The permit owner's map editor: a working copy of the permit map on the device, edited by land picks,
 // drawing, vertex handles and undo, and sent to the server only by "Zapisz mapę".
+import { SAVE_MAP, SHOW_ALL_FINDS, SHOW_MY_GPS, SHOW_WHOLE_AREA } from '../../map-texts';
 import type { FeatureCollection, FieldMapData, FieldMeeting, LandCandidate, MapFeature, MapFeatureKind, MapRevision, PointGeometry, PointType, PolygonGeometry, Position, PositionFix } from '../../types';
 import { segment } from '../../paths';
 import { terrainNumber } from '../map-presentation';
@@ -7,6 +8,8 @@ import { pickLand, removeSelectedAt, selectedAreas, sourceIdentity } from '../la
 import { mapHistory } from '../map-history';
 import { mountVertexEditor, type ChosenVertex, type VertexEditor } from '../vertex-editor';
 import type { MapCollaborators } from './collaborators';
+import { initialCamera } from './features';
+import { mountImportPanel, type ImportTools } from './import-panel';
 import { mountTerrainMap, pointTypes, type TerrainMapPlatform, type TerrainMapView } from './index';
 import type { Renderer } from './renderer';
 
@@ -89,8 +92,14 @@ export interface MapPageOptions {
   schedule?: (run: () => void, ms: number) => unknown;
   /** False once the owner has moved to another screen; the host is then left to it. */
   isCurrent?: () => boolean;
-  /** The import panel of map files, mounted into the "more options" panel. */
-  mountImport?: (container: HTMLElement, tools: { collection(): FeatureCollection; adopt(collection: FeatureCollection): void; api: EditorRequest; event: string; say(text: string): void }) => void;
+  /**
+   * Whether the device may tell its position without asking the user (permission already
+   * granted); an empty permit map then opens where the user stands. By default the browser's
+   * permission state.
+   */
+  positionKnown?: () => Promise<boolean>;
+  /** The import panel of map files, mounted into the "more options" panel; the editor's own unless given. */
+  mountImport?: (container: HTMLElement, tools: ImportTools) => void;
 }
 
 const LEGEND =
@@ -194,15 +203,15 @@ export async function mapPage(
   const back = el('a', { href: `#search/${encodeURIComponent(event)}`, class: 'button secondary', text: 'Wróć do poszukiwań' });
   screen.append(el('h1', { text: 'Mapa pozwolenia' }), back, el('p', { class: 'map-legend muted', text: LEGEND }));
 
-  const gpsButton = button('Pokaż moją pozycję GPS', () => showPosition());
+  const gpsButton = button(SHOW_MY_GPS, () => showPosition());
   screen.append(
     el(
       'div',
       { class: 'map-tools' },
-      button('Pokaż cały teren', () => view?.fitAll()),
+      button(SHOW_WHOLE_AREA, () => view?.fitAll()),
       gpsButton,
       button('Synchronizuj mapę', () => syncNow()),
-      button('Pokaż wszystkie znaleziska', () => showAllFinds()),
+      button(SHOW_ALL_FINDS, () => showAllFinds()),
     ),
   );
   const refreshLine = status(
@@ -238,7 +247,7 @@ export async function mapPage(
     const element = button(label, () => setLandMode(value || null), { 'data-selection-mode': value });
     return element;
   });
-  const saveButton = button('Zapisz mapę', () => save(), { class: 'primary' });
+  const saveButton = button(SAVE_MAP, () => save(), { class: 'primary' });
   const undoButton = button('↶ Cofnij ostatnią zmianę', () => undo());
   const saveState = status('', 'map-save-state');
   const chosenTitle = el('summary');
@@ -929,13 +938,20 @@ export async function mapPage(
     vertexEditor = null;
   });
 
-  options.mountImport?.(importPanel, {
+  (options.mountImport ?? mountImportPanel)(importPanel, {
     collection: () => data.collection,
     adopt: (collection) => {
+      endVertexEdit();
       remember();
       setCollection(collection.features);
+      setMode(null);
+      view?.setSelecting(false);
+      clearDrawing();
       dirty = true;
       update();
+      const last = features()[features().length - 1];
+      const first = last?.geometry.type === 'Point' ? last.geometry.coordinates : last?.geometry.coordinates[0]?.[0];
+      if (first && view) view.map.easeTo({ center: [first[0], first[1]], zoom: 13 });
     },
     api,
     event,
@@ -946,4 +962,26 @@ export async function mapPage(
   view.setSelecting(true);
   renderFinds();
   renderList();
+
+  // With nothing on the map the view would open on the whole country: start where the user
+  // stands instead, when the device can say so without a question.
+  const start = initialCamera(data, true);
+  if (start.zoom <= 6 && start.center[0] === 19 && start.center[1] === 52) {
+    void (options.positionKnown ?? geolocationGranted)().then(
+      (known) => {
+        if (known && view && (!options.isCurrent || options.isCurrent())) void showPosition();
+      },
+      () => {},
+    );
+  }
+}
+
+async function geolocationGranted(): Promise<boolean> {
+  const permissions = (globalThis.navigator as Navigator | undefined)?.permissions;
+  if (!permissions?.query) return false;
+  try {
+    return (await permissions.query({ name: 'geolocation' as PermissionName })).state === 'granted';
+  } catch {
+    return false;
+  }
 }

@@ -471,7 +471,7 @@ describe('label markers', () => {
     expect([icon.textContent, icon.title]).toEqual(['\u{1F17F}\u{FE0F}', 'Parking leśny']);
 
     const findLabel = byClass('map-point-name').find((marker) => marker.element.textContent === '7 · Moneta')!;
-    expect(findLabel.element.getAttribute('aria-label')).toBe('Pokaż znalezisko: Moneta');
+    expect(findLabel.element.getAttribute('aria-label')).toBe('Pokaż znalezisko: 7 · Moneta');
     expect(findLabel.element.getAttribute('role')).toBe('button');
     expect(findLabel.anchor).toBe('bottom');
     expect(findLabel.offset).toEqual([0, -32]);

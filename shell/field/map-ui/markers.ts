@@ -108,7 +108,8 @@ export function createMarkers(context: MarkersContext): MarkersController {
     if (isFind) {
       element.tabIndex = 0;
       element.setAttribute('role', 'button');
-      element.setAttribute('aria-label', `Pokaż znalezisko: ${item.title}`);
+      // The name holds the label as seen, number included, so that saying what is seen finds it.
+      element.setAttribute('aria-label', `Pokaż znalezisko: ${item.text || item.title}`);
     } else {
       element.removeAttribute('tabindex');
       element.removeAttribute('role');

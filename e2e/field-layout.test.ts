@@ -1,0 +1,213 @@
+// The map screens as a user meets them: on a phone the field layout with the map first, on a
+// desktop the full-screen toggle; every control lying on the map can be pressed.
+import { describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { TestServer } from './harness';
+import { seedPlatform, type Seeded, type Session } from './seed';
+import { withServerAndBrowser } from './shared';
+
+let server: TestServer;
+let browser: Browser;
+withServerAndBrowser((s, b) => ([server, browser] = [s, b]), { server: { env: { OSTREL_ULDK_ORIGIN: 'http://127.0.0.1:9' } } });
+
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1440, height: 900 };
+const HERE = { latitude: 50.005, longitude: 20.004, accuracy: 6 };
+
+let seeded: Seeded | null = null;
+async function platform(): Promise<Seeded> {
+  seeded ??= await seedPlatform(server, { tag: 'field' });
+  return seeded;
+}
+
+async function open(session: Session, hash: string, viewport = PHONE): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport, geolocation: HERE, permissions: ['geolocation'], locale: 'pl-PL' });
+  await context.addCookies([{ name: 'ov_session', value: session.cookie.split('=')[1], url: server.url }]);
+  const page = await context.newPage();
+  await page.goto(`${server.url}/${hash}`);
+  return { context, page };
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+async function box(locator: Locator): Promise<Box> {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error('element has no box');
+  return found;
+}
+
+/** Nothing else lies on top of the control's centre: a finger on it reaches it. */
+async function reachable(locator: Locator): Promise<boolean> {
+  await locator.scrollIntoViewIfNeeded();
+  return locator.evaluate((element) => {
+    const { x, y, width, height } = element.getBoundingClientRect();
+    const top = document.elementFromPoint(x + width / 2, y + height / 2);
+    return Boolean(top && (top === element || element.contains(top)));
+  });
+}
+
+describe('the search page on a phone', () => {
+  it('puts the map first with the field actions in the dock and everything else in the drawer', async () => {
+    const { owner, searchId } = await platform();
+    const { context, page } = await open(owner, `#search/${searchId}`);
+    await page.waitForSelector('.phone-field-panel .phone-field-dock');
+    await page.waitForSelector('.maplibregl-canvas');
+    expect(await page.textContent('.phone-field-title')).toBe('Sobotni poranek');
+    // The map takes the screen between the head and the dock; no screen control stands above it.
+    const head = await box(page.locator('.phone-field-head'));
+    const map = await box(page.locator('.phone-field-canvas'));
+    const dock = await box(page.locator('.phone-field-dock'));
+    expect(head.y).toBe(0);
+    expect(map.y).toBeLessThanOrEqual(head.y + head.height + 40);
+    expect(map.height).toBeGreaterThan(PHONE.height * 0.55);
+    expect(dock.y + dock.height).toBeLessThanOrEqual(PHONE.height + 1);
+    const visibleControls = await page.evaluate(
+      () =>
+        [...document.querySelectorAll<HTMLElement>('button, a[href], input, select')].filter((element) => {
+          const r = element.getBoundingClientRect();
+          return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && !element.closest('dialog') && document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) !== null;
+        }).length,
+    );
+    expect(visibleControls).toBeLessThanOrEqual(15);
+    expect(await page.locator('.phone-field-dock > *').allTextContents()).toEqual(['Znalezisko', 'Wiadomości', 'Teren', 'Opcje']);
+    // The GPS line follows the live position.
+    await expect.poll(() => page.textContent('.phone-field-gps'), { timeout: 15000 }).toMatch(/^GPS ±6 m · /);
+
+    await page.click('.phone-field-dock button[aria-label="Opcje mapy i poszukiwań"]');
+    const drawer = page.locator('dialog.phone-map-drawer');
+    await drawer.waitFor({ state: 'visible' });
+    expect(await drawer.locator('.phone-map-group > h3').allTextContents()).toEqual(
+      expect.arrayContaining(['Alarm granicy', 'Narzędzia i informacje', 'Podkład i warstwy', 'Trasa GPS', 'Skróty', 'Znaleziska']),
+    );
+    // Escape closes the drawer and leaves the layout in place.
+    await page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'hidden' });
+    expect(await page.isVisible('.phone-field-panel')).toBe(true);
+
+    // The session card opens the drawer at the track; a shortcut leads on and the layout ends.
+    await page.click('.session-peek');
+    await drawer.locator('#track-panel').waitFor({ state: 'visible' });
+    await drawer.locator('.phone-field-shortcuts a', { hasText: 'Uczestnicy' }).click();
+    await page.waitForSelector('#guest-link-form');
+    expect(await page.evaluate(() => document.body.classList.contains('phone-field'))).toBe(false);
+    expect(await page.isVisible('#mobile-nav')).toBe(true);
+    await context.close();
+  });
+
+  it.each([
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ])('on a %s every control on the map can be pressed, and the alarm launcher covers neither attribution nor scale', async (_size, viewport) => {
+    const { owner, searchId } = await platform();
+    const { context, page } = await open(owner, `#search/${searchId}`, viewport);
+    await page.waitForSelector('.maplibregl-ctrl-zoom-in');
+    await page.waitForSelector('.map-alarm-toggle');
+    const map = page.locator('#map');
+
+    const zoomIn = map.locator('.maplibregl-ctrl-zoom-in');
+    expect(await zoomIn.getAttribute('title')).toBe('Przybliż');
+    expect(await map.locator('.maplibregl-ctrl-zoom-out').getAttribute('title')).toBe('Oddal');
+    const controls = [
+      zoomIn,
+      map.locator('.maplibregl-ctrl-zoom-out'),
+      map.locator('.map-location-controls button').nth(0),
+      map.locator('.map-location-controls button').nth(1),
+      map.locator('.map-alarm-toggle'),
+      map.locator('.maplibregl-ctrl-attrib-button'),
+    ];
+    for (const control of controls) {
+      if (!(await control.isVisible())) continue;
+      expect(await reachable(control)).toBe(true);
+    }
+    // Tracking off, then on again: the map's own buttons work where they lie.
+    const tracking = map.locator('.map-location-controls button').nth(1);
+    await expect.poll(() => tracking.getAttribute('aria-pressed')).toBe('true');
+    await tracking.click();
+    await expect.poll(() => tracking.getAttribute('aria-pressed')).toBe('false');
+    await map.locator('.map-location-controls button').nth(0).click();
+    await expect.poll(() => tracking.getAttribute('aria-pressed')).toBe('true');
+    await zoomIn.click();
+    await map.locator('.maplibregl-ctrl-zoom-out').click();
+
+    const launcher = map.locator('.map-alarm-toggle');
+    for (const other of [map.locator('.maplibregl-ctrl-scale'), map.locator('.maplibregl-ctrl-attrib')]) {
+      if (await other.isVisible()) expect(overlaps(await box(launcher), await box(other))).toBe(false);
+    }
+    await launcher.click();
+    await expect.poll(() => launcher.getAttribute('aria-pressed')).toBe('true');
+    await launcher.click();
+    await expect.poll(() => launcher.getAttribute('aria-pressed')).toBe('false');
+
+    if (viewport === DESKTOP) {
+      await page.click('[data-map-focus]');
+      expect(await page.textContent('[data-map-focus]')).toBe('Wróć do widoku');
+      expect(overlaps(await box(map), { x: 0, y: 0, width: 10, height: 10 })).toBe(false);
+      const canvas = await box(map);
+      expect(canvas.width).toBeGreaterThan(DESKTOP.width * 0.9);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.textContent('[data-map-focus]')).toBe('Pełny ekran');
+    } else {
+      const peek = map.locator('.session-peek');
+      expect(await reachable(peek)).toBe(true);
+      await peek.click();
+      await page.locator('dialog.phone-map-drawer').waitFor({ state: 'visible' });
+    }
+    await context.close();
+  });
+
+  it('shows the waiting line only until a position is shown', async () => {
+    const { owner, searchId } = await platform();
+    const { context, page } = await open(owner, `#search/${searchId}`, DESKTOP);
+    await page.waitForSelector('#gps-status', { state: 'attached' });
+    await page.locator('.map-panel p.small[role=status]', { hasText: 'Pozycja aktualizowana na bieżąco' }).waitFor({ timeout: 15000 });
+    expect(await page.isVisible('#gps-status')).toBe(false);
+    // The GPS button speaks in the line again, with its own progress and result.
+    await page.click('#gps');
+    await page.locator('#gps-status').waitFor({ state: 'visible' });
+    expect(await page.textContent('#gps-status')).not.toBe('Oczekiwanie na aktualną pozycję GPS…');
+    // The track's fold marker shares its line with the title.
+    const summary = await box(page.locator('#track-panel summary'));
+    const title = await box(page.locator('#track-panel summary h3'));
+    expect(summary.height).toBeLessThan(title.height * 1.6);
+    await context.close();
+  });
+});
+
+describe('the other map screens on a phone', () => {
+  it('the area choice docks its save button and strips its areas', async () => {
+    const { owner, searchId } = await platform();
+    const { context, page } = await open(owner, `#map-edit/${searchId}`);
+    await page.waitForSelector('.phone-field-dock #save-search-areas');
+    expect(await page.textContent('.phone-field-title')).toBe('Wybierz teren');
+    expect(await page.locator('.phone-field-selection #area-choices input[type=checkbox]').count()).toBeGreaterThan(0);
+    expect(await reachable(page.locator('#save-search-areas'))).toBe(true);
+    await context.close();
+  });
+
+  it('the permit map editor opens on its map with the save button in the dock and its tools in the drawer', async () => {
+    const { owner, projectId } = await platform();
+    const { context, page } = await open(owner, `#permit-map/${projectId}`);
+    await page.waitForSelector('.phone-field-panel .phone-field-dock');
+    expect(await page.locator('.phone-field-dock > *').allTextContents()).toEqual(['Zapisz mapę', 'Działki', 'Opcje']);
+    expect(await page.textContent('.phone-field-gps')).toBe('Mapa jest zapisana.');
+    expect(await page.locator('.phone-field-selection .phone-choice').allTextContents()).toEqual(['112/3', '113']);
+    const map = await box(page.locator('.phone-field-canvas'));
+    expect(map.height).toBeGreaterThan(PHONE.height * 0.55);
+    await page.click('.phone-field-dock button:has-text("Działki")');
+    const modes = page.locator('dialog.phone-map-drawer [data-selection-mode]').first();
+    await modes.waitFor({ state: 'visible' });
+    await modes.click();
+    await page.locator('dialog.phone-map-drawer').waitFor({ state: 'hidden' });
+    await context.close();
+  });
+
+  it('an empty permit map opens where the user stands, not on the whole country', async () => {
+    const { owner } = await platform();
+    const call = (await import('./seed')).client(server);
+    const project = await call<{ id: string }>(owner, '/projects', 'POST', { name: 'Nowe pole', permit: {} });
+    const { context, page } = await open(owner, `#permit-map/${project.id}`, DESKTOP);
+    await expect.poll(() => page.textContent('.permit-edit-map .map-warning'), { timeout: 15000 }).toMatch(/^Pomiar z .* · dokładność 6 m\./);
+    await context.close();
+  });
+});
