@@ -37,14 +37,16 @@ async function forestNumber(fetcher: typeof fetch, origins: MapOrigins, latitude
  * forest unit from the forest data bank. Answers {} where no parcel lies; a ULDK failure is a Polish 503/502.
  */
 export async function lookupPlace(fetcher: typeof fetch, origins: MapOrigins, latitude: number, longitude: number, timeoutMs = PLACE_TIMEOUT_MS): Promise<PlaceFields> {
-  const [parcel, forest] = await Promise.allSettled([uldkPlace(fetcher, origins, longitude, latitude, timeoutMs), forestNumber(fetcher, origins, latitude, longitude, timeoutMs)]);
-  if (parcel.status === 'rejected') throw parcel.reason;
+  // Both asked at once; a ULDK failure answers at once, without waiting for the forest.
+  const forest = forestNumber(fetcher, origins, latitude, longitude, timeoutMs);
+  const parcel = await uldkPlace(fetcher, origins, longitude, latitude, timeoutMs);
   const fields: PlaceFields = {};
-  if (parcel.value) {
-    const { parcel_number, voivodeship, county, municipality, precinct } = parcel.value;
+  if (parcel) {
+    const { parcel_number, voivodeship, county, municipality, precinct } = parcel;
     Object.assign(fields, { voivodeship, county, municipality, precinct, parcel_number });
   }
-  if (forest.status === 'fulfilled' && forest.value) fields.forest_unit = forest.value;
+  const unit = await forest;
+  if (unit) fields.forest_unit = unit;
   return fields;
 }
 
