@@ -19,29 +19,50 @@ function peakMemory(pid: number): number {
   return Number(line.replace(/\D+/g, '')) * 1024;
 }
 
-/** Streams `total` bytes in chunks with no Content-Length; answers the status and how much the server let in. */
-function stream(path: string, total: number, headers: Record<string, string>): Promise<{ status: number; body: string; sent: number }> {
+/**
+ * Streams `total` bytes in chunks with no Content-Length; answers the status and how much the server let in.
+ * The server closes the connection right after its 413, and when that close overtakes a write of ours,
+ * Node's client reports EPIPE and drops the answer already received; only that race is tried again.
+ */
+async function stream(path: string, total: number, headers: Record<string, string>): Promise<{ status: number; body: string; sent: number }> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await streamOnce(path, total, headers);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (attempt >= 5 || (code !== 'EPIPE' && code !== 'ECONNRESET')) throw error;
+    }
+  }
+}
+
+function streamOnce(path: string, total: number, headers: Record<string, string>): Promise<{ status: number; body: string; sent: number }> {
   return new Promise((resolve, reject) => {
     const chunk = Buffer.alloc(64 * 1024, 0x20);
     let sent = 0;
-    let answered: { status: number; body: string } | null = null;
+    // Writing stops once the answer has begun: the server closes the connection after its 413, and a
+    // write racing that close fails with EPIPE although the answer is already here.
+    let answering = false;
     const req = request(`${server.url}${path}`, { method: 'POST', headers: { ...headers, 'transfer-encoding': 'chunked', origin: server.url } }, (res) => {
+      answering = true;
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (text) => (body += text));
-      res.on('end', () => {
-        answered = { status: res.statusCode ?? 0, body };
+      const done = () => {
         req.destroy();
-        resolve({ ...answered, sent });
-      });
+        resolve({ status: res.statusCode ?? 0, body, sent });
+      };
+      res.on('end', done);
+      res.on('aborted', done);
     });
-    req.on('error', (error) => (answered ? undefined : reject(error)));
+    req.on('error', (error) => (answering ? undefined : reject(error)));
+    // One chunk per turn of the event loop, so the answer is read as soon as it comes even on a busy
+    // machine; a tight loop can outrun the server's short wait before it drops the connection.
     const pump = () => {
-      while (!answered && !req.destroyed && sent < total) {
-        sent += chunk.length;
-        if (!req.write(chunk)) return void req.once('drain', pump);
-      }
-      if (sent >= total && !req.destroyed) req.end();
+      if (answering || req.destroyed) return;
+      if (sent >= total) return void req.end();
+      sent += chunk.length;
+      if (req.write(chunk)) setImmediate(pump);
+      else req.once('drain', pump);
     };
     pump();
   });

@@ -202,6 +202,19 @@ describe('the other map screens on a phone', () => {
     await context.close();
   });
 
+  it('the permit map read from the device, offline, takes the field layout too and draws at full height', async () => {
+    const { owner, projectId, searchId } = await platform();
+    const { context, page } = await open(owner, `#search/${searchId}`);
+    // The owner's search page keeps the permit on the device.
+    await page.waitForFunction(() => /dostępne offline/.test(document.getElementById('offline-status')?.textContent ?? ''), undefined, { timeout: 20000 });
+    await context.setOffline(true);
+    await page.evaluate((id) => (location.hash = `#permit-map/${id}`), projectId);
+    await page.waitForSelector('.phone-field-panel #permit-offline-map .maplibregl-canvas');
+    expect((await box(page.locator('#permit-offline-map'))).height).toBeGreaterThan(PHONE.height * 0.55);
+    expect(await page.locator('.phone-field-dock > *').allTextContents()).toEqual(['Opcje']);
+    await context.close();
+  });
+
   it('an empty permit map opens where the user stands, not on the whole country', async () => {
     const { owner } = await platform();
     const call = (await import('./seed')).client(server);

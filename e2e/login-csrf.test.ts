@@ -69,7 +69,7 @@ describe('sign-in from a foreign page', () => {
     await page.click('#account-link');
     await page.waitForSelector('.account-email');
     expect(await page.textContent('.account-email')).toBe(victim);
-    expect(JSON.parse(answer ?? '{}')).toEqual({ error: 'Żądanie z innej witryny zostało odrzucone.' });
+    expect(JSON.parse(answer ?? '{}')).toEqual({ error: 'Żądanie z innej witryny zostało odrzucone.', scope: 'request' });
     await context.close();
   });
 

@@ -168,8 +168,21 @@ export function readableSearch(db: Db, account: AccountRow, searchId: string, no
   return access;
 }
 
-/** Field work (finds, tracks) may be written by everyone who may open the search. */
-export const writableSearch = readableSearch;
+export const ACCESS_ENDED = 'Twój dostęp do tych poszukiwań został odebrany lub wygasł. Niewysłane wpisy pozostają na Twoim urządzeniu.';
+
+/**
+ * Field work (finds, tracks) may be written by everyone who may open the search. Someone whose
+ * membership or guest access of a live search has ended learns why the device's work is refused;
+ * they knew the search, so this tells them nothing new.
+ */
+export function writableSearch(db: Db, account: AccountRow, searchId: string, now: number): SearchAccess {
+  const access = searchAccess(db, account, searchId, now);
+  if (access) return access;
+  const row = statements(db).one.get({ account: account.id, search: searchId }) as CandidateRow | undefined;
+  const knewIt = row && (row.m_account !== null || (account.guest === 1 && account.guest_search_id === row.id));
+  if (knewIt) throw httpError(403, ACCESS_ENDED);
+  throw httpError(404, SEARCH_NOT_FOUND);
+}
 
 export function ownedSearch(db: Db, account: AccountRow, searchId: string, now: number, message = 'Tylko właściciel pozwolenia może to zmienić.'): SearchAccess {
   const access = readableSearch(db, account, searchId, now);

@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import type { App, AppEnv, Deps } from './context';
 import type { Db } from './db';
 import type { Settings } from './settings';
-import { failureResponse, httpError } from './http';
+import { failureResponse, httpError, requestError } from './http';
 import { auditTrail, OTHER_ADMIN_ACTION } from './audit';
 import { createSessionStore } from './sessions';
 import { sameSecret } from './security';
@@ -63,7 +63,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   app.onError((error, c) => failureResponse(c, error));
   app.notFound((c) =>
     c.req.path.startsWith('/api/')
-      ? c.json({ error: 'Nie znaleziono żądanego zasobu.' }, 404)
+      ? c.json({ error: 'Nie znaleziono żądanego zasobu.', scope: 'request' }, 404)
       : c.json({ error: 'Nie znaleziono strony.' }, 404),
   );
 
@@ -80,7 +80,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
     if (unsafe && session && !WITHOUT_WRITE_TOKEN.has(c.req.path)) {
       const token = c.req.header('x-csrf-token') ?? '';
       if (!token || !sameSecret(token, session.csrf)) {
-        throw httpError(403, 'Brak ważnego tokenu zabezpieczającego. Odśwież stronę i spróbuj ponownie.');
+        throw requestError(403, 'Brak ważnego tokenu zabezpieczającego. Odśwież stronę i spróbuj ponownie.');
       }
     }
     await next();

@@ -1,7 +1,7 @@
 import type { Context, Hono } from 'hono';
 import type { Db } from './db';
 import type { Settings } from './settings';
-import { httpError } from './http';
+import { httpError, requestError } from './http';
 import type { Limiters, Limits } from './limits';
 
 export interface AccountRow {
@@ -51,7 +51,7 @@ export function sessionUser(account: AccountRow) {
 
 export function requireSession(c: Ctx): SessionContext {
   const session = c.get('session');
-  if (!session) throw httpError(401, 'Sesja wygasła. Zaloguj się ponownie.');
+  if (!session) throw requestError(401, 'Sesja wygasła. Zaloguj się ponownie.');
   return session;
 }
 

@@ -13,22 +13,33 @@ export interface HttpFailure extends Error {
   headers?: Record<string, string>;
   /** The refusal comes from the platform's technical mode; the page then re-reads the platform status. */
   technicalMode?: boolean;
+  /** The refusal is about the request (session, write token, origin, account), not the record it carries. */
+  requestScope?: boolean;
   expose: true;
 }
 
 export interface HttpErrorOptions {
   technicalMode?: boolean;
+  requestScope?: boolean;
 }
 
-/** A refusal that reaches the client as `{ error, fields?, technical_mode? }` with its status. */
+/** A refusal that reaches the client as `{ error, fields?, technical_mode?, scope? }` with its status. */
 export function httpError(
   status: number,
   message: string,
   fields?: FieldError[],
   headers?: Record<string, string>,
-  { technicalMode = false }: HttpErrorOptions = {},
+  { technicalMode = false, requestScope = false }: HttpErrorOptions = {},
 ): HttpFailure {
-  return Object.assign(new Error(message), { status, fields, headers, technicalMode, expose: true as const });
+  return Object.assign(new Error(message), { status, fields, headers, technicalMode, requestScope, expose: true as const });
+}
+
+/**
+ * A refusal of the request as a whole. A device sets a queued record aside as refused only when
+ * the server refused that record; these refusals leave its queue to be sent again.
+ */
+export function requestError(status: number, message: string): HttpFailure {
+  return httpError(status, message, undefined, undefined, { requestScope: true });
 }
 
 export function isHttpFailure(error: unknown): error is HttpFailure {
@@ -40,6 +51,7 @@ export function failureResponse(c: Context, error: unknown): Response {
     const body: Record<string, unknown> = { error: error.message };
     if (error.fields?.length) body.fields = error.fields;
     if (error.technicalMode) body.technical_mode = true;
+    if (error.requestScope) body.scope = 'request';
     for (const [name, value] of Object.entries(error.headers ?? {})) c.header(name, value);
     return c.json(body, error.status as 400);
   }

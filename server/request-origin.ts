@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
-import { httpError } from './http';
+import { requestError } from './http';
 import type { Settings } from './settings';
 
 // Who is asking and from which page. Behind reverse proxies (`trustProxy`) the forwarded headers
@@ -81,17 +81,17 @@ export function checkWriteOrigin(c: Context, settings: Pick<Settings, 'trustProx
   const origin = c.req.header('origin');
   if (origin !== undefined) {
     const given = normalOrigin(origin);
-    if (!given || !ownOrigins(c, settings).has(given)) throw httpError(403, FOREIGN_ORIGIN_TEXT);
+    if (!given || !ownOrigins(c, settings).has(given)) throw requestError(403, FOREIGN_ORIGIN_TEXT);
     return;
   }
   const site = c.req.header('sec-fetch-site');
   if (site !== undefined) {
-    if (site !== 'same-origin' && site !== 'none') throw httpError(403, FOREIGN_ORIGIN_TEXT);
+    if (site !== 'same-origin' && site !== 'none') throw requestError(403, FOREIGN_ORIGIN_TEXT);
     return;
   }
   const referer = c.req.header('referer');
   if (referer) {
     const given = normalOrigin(referer);
-    if (!given || !ownOrigins(c, settings).has(given)) throw httpError(403, FOREIGN_ORIGIN_TEXT);
+    if (!given || !ownOrigins(c, settings).has(given)) throw requestError(403, FOREIGN_ORIGIN_TEXT);
   }
 }

@@ -81,11 +81,11 @@ export interface RequestOptions {
   as?: TestClient | null;
 }
 
-export function createTestServer({ settings: overrides = {}, ...options }: Partial<Pick<AppOptions, 'clock' | 'fetch'>> & { settings?: Partial<Settings> } = {}) {
-  const db: Db = openDb(':memory:');
+export function createTestServer({ settings: overrides = {}, ...options }: Partial<Pick<AppOptions, 'clock' | 'fetch' | 'db'>> & { settings?: Partial<Settings> } = {}) {
+  const db: Db = options.db ?? openDb(':memory:');
   const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-routes-'));
   const settings = testSettings({ dataDir, outboxDir: join(dataDir, 'outbox'), ...overrides });
-  const app = createApp({ db, settings, ...options });
+  const app = createApp({ ...options, db, settings });
 
   async function request(path: string, { method = 'GET', body, bytes, as = null }: RequestOptions = {}): Promise<Response> {
     const headers: Record<string, string> = {};

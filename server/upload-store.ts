@@ -1,6 +1,7 @@
-import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db';
+import { writeFileDurably } from './durable-file';
 import { statement } from './records';
 import type { Settings } from './settings';
 
@@ -21,12 +22,13 @@ export function messageFolder(settings: Pick<Settings, 'dataDir'>): string {
   return join(settings.dataDir, 'messages');
 }
 
-/** Writes a file whole or not at all: a crash leaves only a `.part` file, which the clean-up removes. */
+/**
+ * Writes a file whole or not at all: a crash leaves only a `.part` file, which the clean-up
+ * removes. It is on disk before this returns: the device lets its copy go on the answer.
+ */
 export function writeWhole(folder: string, name: string, bytes: Uint8Array): void {
   mkdirSync(folder, { recursive: true });
-  const target = join(folder, name);
-  writeFileSync(`${target}.part`, bytes);
-  renameSync(`${target}.part`, target);
+  writeFileDurably(join(folder, name), bytes);
 }
 
 export function createUploadStore({ db, settings }: { db: Db; settings: Pick<Settings, 'dataDir'> }) {

@@ -56,9 +56,14 @@ const createdDate = (iso: string) => {
   return Number.isNaN(date.getTime()) ? iso : date.toLocaleDateString('pl-PL', { timeZone: 'Europe/Warsaw' });
 };
 
+/** A guest's address is a placeholder the server made up: the guest is named as the members screen names one. */
+export function accountName(row: Pick<AdminAccountRow, 'id' | 'email' | 'guest'>): string {
+  return row.guest ? `Gość ${String(row.id).slice(0, 8)}` : row.email;
+}
+
 function rowView(row: AdminAccountRow) {
   return html`<article class="panel admin-account" data-account-id="${row.id}">
-<h2>${row.email}</h2>
+<h2>${accountName(row)}</h2>
 <p>${accountKind(row)} · ${accountState(row)}</p>
 <p class="muted">Utworzone: ${createdDate(row.created_at)}</p>
 <p class="muted">Pozwolenia: ${row.permits} · znaleziska: ${row.finds}</p>

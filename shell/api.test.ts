@@ -104,6 +104,18 @@ describe('request function', () => {
     expect(temporaryFailure(error)).toBe(temporary);
   });
 
+  it.each<[string, () => Response, ApiError['refusal']]>([
+    ['a refusal of the record sent', () => json({ error: 'Znalezisko zostało w międzyczasie zmienione.' }, 409), 'record'],
+    ['a refusal of the request as a whole', () => json({ error: 'Brak ważnego tokenu zabezpieczającego.', scope: 'request' }, 403), 'request'],
+    ['a proxy page', () => new Response('<h1>Forbidden</h1>', { status: 403, headers: { 'Content-Type': 'text/html' } }), undefined],
+    ['an error without its text', () => json({ fields: [] }, 422), undefined],
+    ['the preview gate', () => json({ error: 'Wersja testowa.' }, 403, { 'X-OV-Preview-Gate': 'required' }), undefined],
+  ])('tells %s apart', async (_name, answer, refusal) => {
+    const api = createApi({ fetcher: async () => answer(), events: null });
+    const error = (await api('/z', { method: 'PUT', body: {} }).catch((e) => e)) as ApiError;
+    expect(error.refusal).toBe(refusal);
+  });
+
   it('returns the unreadable-answer record for an empty success', async () => {
     const api = createApi({ fetcher: async () => new Response(null, { status: 204 }), events: null });
     await expect(api('/z', { method: 'DELETE' })).resolves.toEqual({ error: UNREADABLE_TEXT });

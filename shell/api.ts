@@ -6,6 +6,12 @@ export interface ApiError extends Error {
   retryAfter: number;
   fields?: Array<{ message: string; [key: string]: unknown }>;
   technicalMode: boolean;
+  /**
+   * Set on the server's own refusals: `record` when it refused what was sent, `request` when it
+   * refused the request as a whole (session, write token, origin, account). Absent for answers
+   * that are not the server's, such as a proxy's error page.
+   */
+  refusal?: 'record' | 'request';
 }
 
 export interface ApiOptions extends Omit<RequestInit, 'body' | 'headers' | 'method' | 'signal'> {
@@ -65,6 +71,7 @@ export function createApiError(message: string, props: Partial<Omit<ApiError, 'm
   error.retryAfter = props.retryAfter ?? 0;
   error.technicalMode = props.technicalMode ?? false;
   if (props.fields !== undefined) error.fields = props.fields;
+  if (props.refusal !== undefined) error.refusal = props.refusal;
   return error;
 }
 
@@ -110,11 +117,13 @@ export function createApi({ getCsrf = () => '', fetcher, events }: CreateApiOpti
       throw error;
     }
     let value: any;
+    let readable = true;
     try {
       // The time-out covers the body too: a stalled answer must not hang a drain.
       value = await response.json();
     } catch (error) {
       if (timeout?.signal.aborted) throw new Error(TIMEOUT_TEXT);
+      readable = false;
       value = { error: UNREADABLE_TEXT };
     } finally {
       if (timer) clearTimeout(timer);
@@ -123,12 +132,14 @@ export function createApi({ getCsrf = () => '', fetcher, events }: CreateApiOpti
     const previewRequired = response.headers.get('X-OV-Preview-Gate') === 'required';
     const record = value && typeof value === 'object' ? value : {};
     const technicalMode = record.technical_mode === true;
+    const ours = readable && typeof record.error === 'string' && record.error !== '';
     const error = createApiError(typeof record.error === 'string' && record.error ? record.error : GENERIC_TEXT, {
       status: previewRequired ? 503 : response.status,
       previewRequired,
       retryAfter: parseRetryAfter(response.headers.get('Retry-After')),
       fields: Array.isArray(record.fields) ? record.fields : undefined,
       technicalMode,
+      refusal: ours && !previewRequired ? (record.scope === 'request' ? 'request' : 'record') : undefined,
     });
     if (technicalMode) (events === undefined ? defaultEvents() : events)?.dispatchEvent(new Event('platform-status-changed'));
     throw error;

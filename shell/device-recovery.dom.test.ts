@@ -3,8 +3,17 @@ import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Api } from './api';
 import {
+  DROP_PHOTO_CONFIRM,
+  DROP_TRACK_CONFIRM,
+  DROPPED,
   CANNOT_DECRYPT,
   CHOOSE_FILE,
+  EMPTY_FILE,
+  NOT_A_BACKUP,
+  READ_FAILED,
+  RESTORE_FAILED,
+  SAVE_FAILED,
+  TRUNCATED_FILE,
   FILE_TYPE,
   INVALID_FILE,
   INVALID_SEARCHES,
@@ -158,6 +167,16 @@ describe('saving a backup', () => {
     expect(screen.el('recovery-form').querySelector('button')!.disabled).toBe(false);
   });
 
+  it('tells a failure of the device database in a sentence of ours', async () => {
+    const storage = {
+      recoverySnapshot: async () => Promise.reject(new DOMException('The operation failed for reasons unrelated to the database itself', 'UnknownError')),
+      restoreRecovery: async () => Promise.reject(new Error('nieużywane')),
+    };
+    const screen = mount({ storage });
+    expect(await save(screen, PASSWORD)).toBe(SAVE_FAILED);
+    expect(screen.downloads).toEqual([]);
+  });
+
   it('offers the file through a link to memory and revokes its address 120 s later', () => {
     const created = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:backup');
     const revoked = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
@@ -211,6 +230,19 @@ describe('restoring a backup', () => {
 
   it.each<[string, () => Promise<{ size: number; text(): Promise<string> } | null>, { password?: string; api?: Parameters<typeof fakeApi>[0] }, string, string[]]>([
     ['no file', async () => null, {}, CHOOSE_FILE, []],
+    ['an empty file', async () => backupFile(''), {}, EMPTY_FILE, []],
+    ['random bytes', async () => ({ size: 2048, text: async () => new TextDecoder().decode(crypto.getRandomValues(new Uint8Array(2048))) }), {}, NOT_A_BACKUP, []],
+    [
+      'a truncated file',
+      async () => {
+        const text = await sealRecovery(await snapshotOf(), PASSWORD);
+        return backupFile(text.slice(0, Math.floor(text.length / 2)));
+      },
+      {},
+      TRUNCATED_FILE,
+      [],
+    ],
+    ['a file the platform cannot read', async () => ({ size: 10, text: () => Promise.reject(new DOMException('The requested file could not be read', 'NotReadableError')) }), {}, READ_FAILED, []],
     ['a file over 105 MiB', async () => ({ size: MAX_FILE_BYTES + 1, text: () => Promise.reject(new Error('read')) }), {}, CHOOSE_FILE, []],
     ['a wrong password', async () => backupFile(await sealRecovery(await snapshotOf(), PASSWORD)), { password: 'kopia-zapasowa-2' }, CANNOT_DECRYPT, []],
     [
@@ -267,6 +299,13 @@ describe('restoring a backup', () => {
     expect(screen.el('restore-form').querySelector('button')!.disabled).toBe(false);
   }, 30_000);
 
+  it('tells a failure of the device database while restoring in a sentence of ours', async () => {
+    const device = await fresh();
+    const storage = { ...device.store, restoreRecovery: async () => Promise.reject(new DOMException('Transaction aborted', 'AbortError')) };
+    const text = await sealRecovery(await snapshotOf(), PASSWORD);
+    expect(await restore(mount({ storage }), backupFile(text))).toBe(RESTORE_FAILED);
+  });
+
   it('200 searches pass the count check', async () => {
     const text = await sealRecovery(await snapshotOf(manySearches(200)), PASSWORD);
     const device = await fresh();
@@ -285,3 +324,56 @@ describe('restoring a backup', () => {
     expect(await dump(device.factory)).toEqual(before);
   });
 });
+
+describe('work the server refused', () => {
+  it('is listed with what can be done: a find opens its details, a photograph or track is dropped once confirmed', async () => {
+    const device = await recordedDevice();
+    const { store } = device;
+    const [row] = await store.pending('u1');
+    await store.markFindConflict('u1', row, 'Znalezisko zostało w międzyczasie zmienione na serwerze.');
+    await store.markPhotoConflict('u1', 'ph1', 'Nie znaleziono znaleziska lub nie masz do niego dostępu.');
+    await store.markTrackConflict('u1', 't1', 'Twój dostęp do tych poszukiwań został odebrany lub wygasł.');
+    const asked: string[] = [];
+    let answer = false;
+    const host = document.createElement('main');
+    document.body.append(host);
+    mountRecovery(host, { storage: store, user: user('u1'), api: fakeApi().api, confirm: (text) => (asked.push(text), answer) });
+    const items = async () => {
+      await vi.waitFor(() => expect(host.querySelector<HTMLElement>('#refused-work')?.hidden).toBe(false));
+      return [...host.querySelectorAll('#refused-list li')].map((item) => item.textContent?.replace(/\s+/g, ' ').trim());
+    };
+    expect(await items()).toEqual([
+      'Znalezisko „Moneta” — Znalezisko zostało w międzyczasie zmienione na serwerze. Otwórz, aby zdecydować',
+      'Zdjęcie „ph1.jpg” — Nie znaleziono znaleziska lub nie masz do niego dostępu. Usuń z tego urządzenia',
+      expect.stringMatching(/^Trasa z .+ — Twój dostęp do tych poszukiwań został odebrany lub wygasł\. Usuń z tego urządzenia$/),
+    ]);
+    expect(host.querySelector('#refused-list a')?.getAttribute('href')).toBe(`#find-details/${S1}/f1`);
+
+    host.querySelector<HTMLButtonElement>('[data-drop=photo]')!.click();
+    await settleAll();
+    expect(await store.pendingPhotos('u1')).toHaveLength(1);
+    answer = true;
+    host.querySelector<HTMLButtonElement>('[data-drop=photo]')!.click();
+    await vi.waitFor(async () => expect(await store.pendingPhotos('u1')).toEqual([]));
+    await vi.waitFor(() => expect(host.querySelectorAll('#refused-list li')).toHaveLength(2));
+    expect(host.querySelector('#refused-status')?.textContent).toBe(DROPPED);
+    host.querySelector<HTMLButtonElement>('[data-drop=track]')!.click();
+    await vi.waitFor(async () => expect(await store.pendingTracks('u1')).toEqual([]));
+    expect(asked).toEqual([DROP_PHOTO_CONFIRM, DROP_PHOTO_CONFIRM, DROP_TRACK_CONFIRM]);
+    // The refused find stays until it is decided on its own screen.
+    expect(await store.pending('u1')).toHaveLength(1);
+  });
+
+  it('is not shown when nothing was refused', async () => {
+    const device = await recordedDevice();
+    const host = document.createElement('main');
+    document.body.append(host);
+    mountRecovery(host, { storage: device.store, user: user('u1'), api: fakeApi().api });
+    await settleAll();
+    expect(host.querySelector<HTMLElement>('#refused-work')?.hidden).toBe(true);
+  });
+});
+
+async function settleAll(): Promise<void> {
+  for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import {
   BACKUP_TOO_LARGE,
+  EMPTY_FILE,
   INVALID_CONTENT,
+  NOT_A_BACKUP,
+  TRUNCATED_FILE,
   INVALID_FILE,
   MAX_FILE_CHARS,
   MIB,
@@ -229,11 +233,22 @@ describe('openRecovery', () => {
     await expect(openRecovery(' '.repeat(MAX_FILE_CHARS + 1), PASSWORD)).rejects.toThrow(INVALID_FILE);
   });
 
-  it('a truncated file fails with the JSON reader message', async () => {
+  // Every refusal reads as a sentence of ours, never as the JSON reader's own words.
+  it.each<[string, (text: string) => string, string]>([
+    ['random bytes', () => new TextDecoder().decode(randomBytes(4096)), NOT_A_BACKUP],
+    ['a text that is no JSON', () => 'Lista zakupów: chleb, mleko', NOT_A_BACKUP],
+    ['another JSON file cut short', () => '{"type":"FeatureCollection","features":[', NOT_A_BACKUP],
+    ['a file cut in its data', (text) => text.slice(0, text.length - 40), TRUNCATED_FILE],
+    ['a file cut after its salt', (text) => text.slice(0, text.indexOf('"iv"')), TRUNCATED_FILE],
+    ['a file cut to its first byte', (text) => text.slice(0, 1), NOT_A_BACKUP],
+    ['a file without its closing brace', (text) => text.slice(0, -1), TRUNCATED_FILE],
+    ['an empty file', () => '', EMPTY_FILE],
+    ['a file of white space', () => ' \n\t ', EMPTY_FILE],
+  ])('%s is refused in Polish', async (_name, change, message) => {
     const { snapshot } = await recorded();
-    const text = await sealRecovery(snapshot, PASSWORD);
-    const error = await failureOf(openRecovery(text.slice(0, text.length - 40), PASSWORD));
-    expect(error).toBeInstanceOf(SyntaxError);
+    const error = await failureOf(openRecovery(change(await sealRecovery({ ...snapshot, photos: [] }, PASSWORD)), PASSWORD));
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe(message);
   });
 
   it.each<[string, unknown]>([

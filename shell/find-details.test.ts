@@ -1,10 +1,17 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApiError } from './api';
 import {
+  DISCARD_CONFIRM,
+  DISCARD_NEW_CONFIRM,
+  DISCARDED_NEW_NOTICE,
+  DISCARDED_NOTICE,
   FIND_MISSING,
   KEPT_PREFIX,
+  NO_SERVER_VERSION,
+  REAPPLIED_NOTICE,
+  REFUSED_NEW_HEADING,
   mountFindDetails,
   QUEUED_ALERT,
   SAVED_NOTICE,
@@ -12,7 +19,7 @@ import {
   type FindDetailsOptions,
 } from './find-details';
 import type { DecodedImage } from './photos';
-import { bundle, find, operation, setup, user } from './store/test-fixtures';
+import { bundle, find, operation, picked, setup, user } from './store/test-fixtures';
 import type { Find, FindPhoto, SearchBundle } from './types';
 
 const decode = async (): Promise<DecodedImage> => ({ width: 800, height: 600, close: () => {} });
@@ -164,7 +171,7 @@ describe('find details', () => {
   });
 
   it('tells that a correction refused as stale stays on the device', async () => {
-    const stale = 'Znalezisko zostało w międzyczasie zmienione na serwerze. Otwórz je ponownie i wprowadź poprawki jeszcze raz.';
+    const stale = 'Znalezisko zostało w międzyczasie zmienione na serwerze. Otwórz je, aby porównać swoje zmiany z aktualną wersją.';
     const h = harness({ sync: async () => Promise.reject(createApiError(stale, { status: 409 })) });
     await h.mount();
     await h.submit();
@@ -207,5 +214,151 @@ describe('find details', () => {
     expect(bound.target).toEqual({ kind: 'find', id: 'f1', find_id: 'f1', search_id: 's1', project_id: 'p1', version: 4, name: 'Moneta' });
     bound.after({});
     expect(h.navigate).toHaveBeenCalledWith(hash);
+  });
+});
+
+describe('find details of an operation the server refused', () => {
+  // The device's photographs come back from the test database as plain records, not the platform's blobs.
+  beforeEach(() => {
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:zdjecie');
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const STALE = 'Znalezisko zostało w międzyczasie zmienione na serwerze. Otwórz je, aby porównać swoje zmiany z aktualną wersją.';
+  const cells = (root: HTMLElement) =>
+    [...root.querySelectorAll('.find-compare tbody tr')].map((row) => [...row.children].map((cell) => cell.textContent));
+
+  /** This device corrected version 3; the server holds version 4 by the time the correction arrived. */
+  async function refusedCorrection(options: Parameters<typeof harness>[0] = {}) {
+    const h = harness(options);
+    const photo = picked('ph-new');
+    const body = { ...operation('f1', 'op-old', [photo]), expected_version: 3, payload: { ...payload, name: 'Moneta Zygmunta', material: 'srebro' } };
+    const row = await h.store.queueFind('u1', 's1', body, [photo]);
+    await h.store.markFindConflict('u1', row, STALE);
+    return h;
+  }
+
+  it('shows the change beside the server version, field by field, and keeps the form read-only', async () => {
+    const h = await refusedCorrection();
+    await h.mount();
+    expect(h.app.querySelector('#find-refused-reason')?.textContent).toBe(STALE);
+    expect(cells(h.app)).toEqual([
+      ['Nazwa przedmiotu', 'Moneta', 'Moneta Zygmunta'],
+      ['Materiał', 'miedź', 'srebro'],
+      ['Nowe zdjęcia', '—', '1'],
+    ]);
+    expect(h.app.querySelector('#find-queued')).toBeNull();
+    expect(h.input('name').disabled).toBe(true);
+    expect(h.input('name').value).toBe('Moneta');
+  });
+
+  it('applies the change again as a new operation on the current version, with its photograph', async () => {
+    const h = await refusedCorrection();
+    await h.mount();
+    h.app.querySelector<HTMLButtonElement>('#reapply-find')!.click();
+    await quiet(h.app);
+    const [row] = await h.store.pending('u1');
+    expect(row).toMatchObject({ search_id: 's1', expected_author_id: 'u1', body: { id: 'f1', expected_version: 4, payload: { name: 'Moneta Zygmunta' } } });
+    expect(row.id).not.toBe('op-old');
+    expect(row.conflict).toBeUndefined();
+    expect(row.body.photos?.map((entry) => entry.id)).toEqual(['ph-new']);
+    expect((await h.store.pendingPhotos('u1')).map((photo) => photo.id)).toEqual(['ph-new']);
+    expect(h.said).toEqual([REAPPLIED_NOTICE]);
+    expect(h.navigate).toHaveBeenCalledWith('#search/s1');
+    expect(h.sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('a correction made through the screen shows and applies only what this device changed', async () => {
+    const h = harness();
+    await h.mount();
+    h.input('material').value = 'srebro';
+    await h.submit();
+    const [row] = await h.store.pending('u1');
+    await h.store.markFindConflict('u1', row, STALE);
+    // Meanwhile another device renamed the find: version 5.
+    h.stored.finds[0] = { ...h.stored.finds[0], version: 5, payload: { ...payload, name: 'Denar' } };
+    await h.mount();
+    expect(cells(h.app)).toEqual([['Materiał', 'miedź', 'srebro']]);
+    h.app.querySelector<HTMLButtonElement>('#reapply-find')!.click();
+    await quiet(h.app);
+    const [again] = await h.store.pending('u1');
+    expect(again.body).toMatchObject({ expected_version: 5, payload: { ...payload, name: 'Denar', material: 'srebro' } });
+  });
+
+  it('drops the change and its photograph only once the user confirms', async () => {
+    const h = await refusedCorrection();
+    const asked: string[] = [];
+    let answer = false;
+    await h.mount({ confirm: (text) => (asked.push(text), answer) });
+    const discard = h.app.querySelector<HTMLButtonElement>('#discard-find')!;
+    discard.click();
+    await quiet(h.app);
+    expect(await h.store.pending('u1')).toHaveLength(1);
+    answer = true;
+    discard.click();
+    await quiet(h.app);
+    expect(asked).toEqual([DISCARD_CONFIRM, DISCARD_CONFIRM]);
+    expect(await h.store.pending('u1')).toEqual([]);
+    expect(await h.store.pendingPhotos('u1')).toEqual([]);
+    expect(h.said).toEqual([DISCARDED_NOTICE]);
+    expect(h.sync).not.toHaveBeenCalled();
+  });
+
+  it('a decision the store refuses shows its message and leaves the buttons usable', async () => {
+    const h = await refusedCorrection();
+    await h.mount();
+    // Another tab decided first.
+    await h.store.useRemoteFind('u1', (await h.store.pending('u1'))[0]);
+    h.app.querySelector<HTMLButtonElement>('#reapply-find')!.click();
+    await quiet(h.app);
+    expect(h.app.querySelector('#find-refused-status')?.textContent).toBe('Zapis znaleziska zmienił się. Otwórz znalezisko ponownie.');
+    expect(h.app.querySelector<HTMLButtonElement>('#reapply-find')?.disabled).toBe(false);
+    expect(h.navigate).not.toHaveBeenCalled();
+  });
+
+  async function refusedNew(h: ReturnType<typeof harness>) {
+    const row = await h.store.queueFind('u1', 's1', { ...operation('f-new', 'op-new-find'), payload: { ...payload, name: 'Guzik' } });
+    await h.store.markFindConflict('u1', row, 'Twój dostęp do tych poszukiwań został odebrany lub wygasł.');
+  }
+
+  it.each<[string, Partial<FindDetailsOptions>, string | null, string]>([
+    ['a new find the bundle does not hold', { findId: 'f-new' }, null, '#search/s1'],
+    [
+      'a new find of a search that no longer opens',
+      { findId: 'f-new', getBundle: async () => Promise.reject(createApiError('Nie znaleziono poszukiwań lub nie masz do nich dostępu.', { status: 404 })) },
+      'Nie znaleziono poszukiwań lub nie masz do nich dostępu.',
+      '#home',
+    ],
+  ])('shows %s from the device, to send again or to drop', async (_name, extra, unavailable, after) => {
+    const h = harness();
+    await refusedNew(h);
+    await h.mount({ ...extra, confirm: () => true });
+    expect(h.app.querySelector('h1')?.textContent).toBe('Guzik');
+    expect(h.app.querySelector('#find-refused h2')?.textContent).toBe(REFUSED_NEW_HEADING);
+    expect(h.app.querySelector('#find-refused-reason')?.textContent).toBe('Twój dostęp do tych poszukiwań został odebrany lub wygasł.');
+    expect(cells(h.app)).toContainEqual(['Nazwa przedmiotu', 'Guzik']);
+    expect(h.app.querySelector('.find-compare thead')?.textContent).not.toContain('Na serwerze');
+    const hint = [...h.app.querySelectorAll('#find-refused .hint')].map((line) => line.textContent);
+    if (unavailable) expect(hint).toContain(NO_SERVER_VERSION + unavailable);
+    h.app.querySelector<HTMLButtonElement>('#reapply-find')!.click();
+    await quiet(h.app);
+    const [again] = await h.store.pending('u1');
+    expect(again).toMatchObject({ body: { id: 'f-new', expected_version: 0, payload: { name: 'Guzik' } } });
+    expect(again.conflict).toBeUndefined();
+    expect(h.navigate).toHaveBeenLastCalledWith(after);
+
+    await h.store.markFindConflict('u1', again, 'Odmowa.');
+    await h.mount({ ...extra, confirm: (text) => text === DISCARD_NEW_CONFIRM });
+    h.app.querySelector<HTMLButtonElement>('#discard-find')!.click();
+    await quiet(h.app);
+    expect(await h.store.pending('u1')).toEqual([]);
+    expect(h.said.at(-1)).toBe(DISCARDED_NEW_NOTICE);
+  });
+
+  it('a load failure without refused work reaches the router unchanged', async () => {
+    const h = harness();
+    const failure = createApiError('Nie znaleziono poszukiwań lub nie masz do nich dostępu.', { status: 404 });
+    await expect(h.mount({ getBundle: async () => Promise.reject(failure) })).rejects.toBe(failure);
   });
 });

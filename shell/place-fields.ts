@@ -44,7 +44,30 @@ export interface PlaceFieldsHandle {
   refresh(): Promise<void>;
   /** The latest lookup; never rejects. */
   ready(): Promise<void>;
+  /** True while a lookup waits for its timer or for the server's answer. */
+  busy(): boolean;
   dispose(): void;
+}
+
+export interface PlacePosition {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+}
+
+/** Asks the server for the place fields of a position; the answer's usable texts only. */
+export async function lookupPlace(api: PlaceApi, searchId: string, position: PlacePosition): Promise<PlaceFields> {
+  const answer = await api(`/searches/${encodeURIComponent(searchId)}/place`, {
+    method: 'POST',
+    body: { latitude: position.latitude, longitude: position.longitude, accuracy: position.accuracy },
+  });
+  const place = (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
+  const fields: PlaceFields = {};
+  for (const { key } of placeKeys) {
+    const value = place[key];
+    if (typeof value === 'string' && value.trim() !== '') fields[key] = value;
+  }
+  return fields;
 }
 
 function field(form: HTMLFormElement, name: string): HTMLInputElement | HTMLTextAreaElement | null {
@@ -67,6 +90,7 @@ export function mountPlaceFields(form: HTMLFormElement, options: PlaceFieldsOpti
   let timer: unknown = null;
   let closed = false;
   let latest: Promise<void> = Promise.resolve();
+  let asking = 0;
 
   const status = form.ownerDocument.createElement('p');
   status.className = 'hint place-status';
@@ -93,19 +117,18 @@ export function mountPlaceFields(form: HTMLFormElement, options: PlaceFieldsOpti
 
     tell(PLACE_LOOKING);
     const stale = () => closed || mine !== generation || !form.isConnected;
-    let answer: unknown;
+    let place: PlaceFields;
+    asking = mine;
     try {
-      answer = await api(`/searches/${encodeURIComponent(searchId)}/place`, {
-        method: 'POST',
-        body: { latitude: Number(latitude), longitude: Number(longitude), accuracy: Number(accuracy) },
-      });
+      place = await lookupPlace(api, searchId, { latitude: Number(latitude), longitude: Number(longitude), accuracy: Number(accuracy) });
     } catch {
       if (!stale()) tell(PLACE_FAILED);
       return;
+    } finally {
+      if (asking === mine) asking = 0;
     }
     if (stale()) return;
 
-    const place = (answer && typeof answer === 'object' ? answer : {}) as PlaceFields;
     let count = 0;
     for (const { key } of placeKeys) {
       const input = field(form, key);
@@ -153,6 +176,7 @@ export function mountPlaceFields(form: HTMLFormElement, options: PlaceFieldsOpti
       return start();
     },
     ready: () => latest,
+    busy: () => !closed && (timer !== null || asking !== 0),
     dispose() {
       closed = true;
       generation += 1;

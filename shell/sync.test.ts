@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { QUEUE_OTHER_ACCOUNT, createDrain } from './sync';
+import { createApiError } from './api';
+import { QUEUE_OTHER_ACCOUNT, createDrain, refusedForGood } from './sync';
 
 interface Row {
   id: string;
@@ -86,6 +87,52 @@ describe('createDrain', () => {
     expect(await drain()).toBe(2);
     expect(send.mock.calls.map(([row]) => row.id)).toEqual(['b', 'c']);
     expect(q.rows).toEqual([]);
+  });
+
+  const refusal = (status: number, refusal: 'record' | 'request' | 'none' = 'record') =>
+    createApiError('Znalezisko zostało w międzyczasie zmienione na serwerze.', { status, refusal: refusal === 'none' ? undefined : refusal });
+
+  // Rows the server refuses for good are set aside and the run goes on; a temporary failure still ends it.
+  it.each<[string, Record<string, () => Error>, string[], string[], string[] | 'fails']>([
+    ['one refused row in the middle', { b: () => refusal(409) }, ['b'], ['a', 'c', 'd', 'e'], ['a', 'b', 'c', 'd', 'e']],
+    ['two refused rows apart', { b: () => refusal(403), d: () => refusal(404) }, ['b', 'd'], ['a', 'c', 'e'], ['a', 'b', 'c', 'd', 'e']],
+    ['refused first and last rows', { a: () => refusal(400), e: () => refusal(422) }, ['a', 'e'], ['b', 'c', 'd'], ['a', 'b', 'c', 'd', 'e']],
+    ['a refused row, then a server failure', { b: () => refusal(409), d: () => refusal(500) }, ['b'], ['a', 'c'], 'fails'],
+    ['a refusal of the request, not the row', { b: () => refusal(403, 'request') }, [], ['a'], 'fails'],
+    ['a refusal that is not the server’s own', { b: () => refusal(404, 'none') }, [], ['a'], 'fails'],
+    ['a time-out', { c: () => new Error('Serwer nie odpowiedział.') }, [], ['a', 'b'], 'fails'],
+  ])('%s', async (_name, failures, asideIds, acknowledgedIds, sentIds) => {
+    const q = queue(['a', 'b', 'c', 'd', 'e']);
+    const aside: string[] = [];
+    const send = vi.fn(async (row: Row) => {
+      const failure = failures[row.id];
+      if (failure) throw failure();
+      return { answered: row.id };
+    });
+    const drain = createDrain({
+      user: () => ({ id: 'u1' }),
+      online: () => true,
+      pending: async (uid: string) => q.rows.filter((row) => row.user_id === uid && !aside.includes(row.id)),
+      send,
+      acknowledge: q.acknowledge,
+      setAside: async (_uid: string, row: Row, error: unknown) => {
+        if (!refusedForGood(error)) return false;
+        aside.push(row.id);
+        return true;
+      },
+    });
+    const run = drain();
+    if (sentIds === 'fails') await expect(run).rejects.toThrow();
+    else expect(await run).toBe(acknowledgedIds.length);
+    expect(aside).toEqual(asideIds);
+    expect(q.acknowledge.mock.calls.map((call) => call[1])).toEqual(acknowledgedIds);
+    // Nothing set aside or acknowledged is lost: every row is acknowledged, aside, or still queued.
+    expect(q.rows.map((row) => row.id).sort()).toEqual(['a', 'b', 'c', 'd', 'e'].filter((id) => !acknowledgedIds.includes(id)));
+    if (sentIds !== 'fails') expect(send.mock.calls.map(([row]) => row.id)).toEqual(sentIds);
+    // The next run sends neither what was acknowledged nor what was set aside.
+    send.mockClear();
+    await drain().catch(() => {});
+    expect(send.mock.calls.map(([row]) => row.id).filter((id) => acknowledgedIds.includes(id) || asideIds.includes(id))).toEqual([]);
   });
 
   it('an account change during a request stops the run without acknowledging the answer', async () => {

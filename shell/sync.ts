@@ -11,11 +11,30 @@ export interface DrainOptions<Row, Answer> {
   send: (row: Row) => Promise<Answer>;
   acknowledge: (uid: string, rowId: string, answer: Answer, row: Row) => Promise<unknown> | unknown;
   online?: () => boolean;
+  /**
+   * Asked when sending a row failed. Answers true once a row the server refused for good has been
+   * set aside for its owner to decide on; the run then goes on with the next row. Anything else
+   * ends the run, and the row is the first to be sent on the next one.
+   */
+  setAside?: (uid: string, row: Row, error: unknown) => Promise<boolean> | boolean;
 }
 
 export interface DrainRow {
   id: string;
   user_id?: string;
+}
+
+/** Statuses by which the server refuses a record for good: sending it again cannot succeed. */
+export const REFUSED_FOR_GOOD: ReadonlySet<number> = new Set([400, 403, 404, 409, 422]);
+
+/**
+ * True when the server itself refused the record that was sent, with one of the statuses. A
+ * refusal of the request as a whole (session, write token, origin, account) or an answer that is
+ * not the server's own (a proxy's page) says nothing about the record.
+ */
+export function refusedForGood(error: unknown, statuses: ReadonlySet<number> = REFUSED_FOR_GOOD): boolean {
+  const { status, refusal } = (error ?? {}) as { status?: unknown; refusal?: unknown };
+  return typeof status === 'number' && statuses.has(status) && refusal === 'record';
 }
 
 export function deviceOnline(): boolean {
@@ -37,7 +56,7 @@ export function singleFlight<T>(run: () => Promise<T>): () => Promise<T> {
 
 /** Returns `drain()`, which answers the number of rows acknowledged by this run. */
 export function createDrain<Row extends DrainRow, Answer>(options: DrainOptions<Row, Answer>): () => Promise<number> {
-  const { user, pending, send, acknowledge } = options;
+  const { user, pending, send, acknowledge, setAside } = options;
   const online = options.online ?? deviceOnline;
 
   return singleFlight(async () => {
@@ -49,7 +68,13 @@ export function createDrain<Row extends DrainRow, Answer>(options: DrainOptions<
     for (const row of rows) {
       if (!sameAccount() || !online()) return sent;
       if (row.user_id !== uid) throw new Error(QUEUE_OTHER_ACCOUNT);
-      const answer = await send(row);
+      let answer: Answer;
+      try {
+        answer = await send(row);
+      } catch (error) {
+        if (!setAside || !sameAccount() || !(await setAside(uid, row, error))) throw error;
+        continue;
+      }
       // The answer belongs to the account that sent it; the row waits for its owner.
       if (!sameAccount()) return sent;
       await acknowledge(uid, row.id, answer, row);

@@ -179,6 +179,8 @@ export interface Find {
   version: number;
   inventory_number: number | null;
   review?: string;
+  /** In memory only: the server's message when it refused the device's operation laid over this find. */
+  refused?: string;
   payload: FindPayload;
   photos: FindPhoto[];
 }
@@ -198,6 +200,12 @@ export interface FindOperation {
   body: FindOperationBody;
   expected_author_id: string;
   created_at: number;
+  /** ms; set before the body first leaves the device, after which it never changes. */
+  sent_at?: number;
+  /** The server's message once it refused the operation for good; it is then not sent again. */
+  conflict?: string;
+  /** A correction's starting point: the find's fields as the device had them when it was made. */
+  base?: FindPayload;
 }
 
 export interface LocalPhoto extends PhotoManifestEntry {
@@ -213,6 +221,8 @@ export interface LocalPhoto extends PhotoManifestEntry {
   remote?: FindPhoto;
   /** True for a copy fetched for offline use. */
   downloaded?: boolean;
+  /** The server's message once it refused the photograph for good; it is then not sent again. */
+  conflict?: string;
 }
 
 /** Longitude, latitude, accuracy in metres, ISO time. */
@@ -231,6 +241,8 @@ export interface LocalTrack extends Track {
   dirty: boolean;
   recording: boolean;
   key?: string;
+  /** The server's message once it refused the track for good; it is not sent again until it changes. */
+  conflict?: string;
 }
 
 /** A changed track as the track drain sends it: all points, every time. */

@@ -113,7 +113,7 @@ describe('account actions', () => {
     server.db.prepare('UPDATE accounts SET restricted = 1 WHERE id = ?').run(again.id);
     const refused = await server.request('/projects', { method: 'POST', body: { name: 'Nowe' }, as: again });
     expect(refused.status).toBe(403);
-    expect(await refused.json()).toEqual({ error: RESTRICTED_WRITE_TEXT });
+    expect(await refused.json()).toEqual({ error: RESTRICTED_WRITE_TEXT, scope: 'request' });
     expect((await server.request('/projects', { as: again })).status).toBe(200);
     expect((await act(again.id, { action: 'unblock' })).status).toBe(200);
     expect((await server.request('/projects', { method: 'POST', body: { name: 'Nowe' }, as: again })).status).toBe(201);

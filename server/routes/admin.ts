@@ -2,7 +2,7 @@ import type { App, Ctx, Deps } from '../context';
 import { requireAdministrator } from '../context';
 import type { Db } from '../db';
 import { auditPageQuery, auditTrail, createAuditLog, OTHER_ADMIN_ACTION } from '../audit';
-import { httpError, readJson } from '../http';
+import { httpError, readJson, requestError } from '../http';
 import { isCalendarDay } from '../validation';
 import { SMALL_JSON_BYTES } from '../limits';
 import { forgetDevices } from '../known-devices';
@@ -201,7 +201,7 @@ export function restrictedWriteGuard() {
   return async (c: Ctx, next: () => Promise<void>) => {
     const account = c.get('session')?.account as { restricted?: number } | undefined;
     if (account?.restricted === 1 && !SAFE_METHODS.has(c.req.method) && !OPEN_TO_RESTRICTED.some((open) => open.test(c.req.path))) {
-      throw httpError(403, RESTRICTED_WRITE_TEXT);
+      throw requestError(403, RESTRICTED_WRITE_TEXT);
     }
     await next();
   };

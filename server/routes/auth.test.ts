@@ -259,7 +259,7 @@ describe('error form', () => {
     const test = testApp();
     const response = await test.app.request('/api/nothing-here');
     expect(response.status).toBe(404);
-    expect(await response.json()).toEqual({ error: 'Nie znaleziono żądanego zasobu.' });
+    expect(await response.json()).toEqual({ error: 'Nie znaleziono żądanego zasobu.', scope: 'request' });
   });
 
   it('tells whether mail can be sent', async () => {

@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { createTestServer, findPayload, newFindBody } from '../test-support';
+import { ACCESS_ENDED } from '../access';
+import { createTestServer, findPayload, newFindBody, type TestClient } from '../test-support';
+
+type Server = ReturnType<typeof createTestServer>;
 
 async function setup() {
   const server = createTestServer();
@@ -154,6 +157,48 @@ describe('PUT /searches/{id}/finds', () => {
     const response = await server.request(`/searches/${search.id}/finds`, { method: 'PUT', body: newFindBody(), as: stranger });
     expect(response.status).toBe(404);
     expect((server.db.prepare('SELECT COUNT(*) AS n FROM finds').get() as { n: number }).n).toBe(0);
+  });
+
+  it.each([
+    ['a revoked member', (s: Server, search: string, client: TestClient) => (s.addMember(search, client), s.db.prepare('UPDATE search_members SET revoked_at = ?').run(new Date().toISOString()))],
+    ['a member whose access ended', (s: Server, search: string, client: TestClient) => s.addMember(search, client, { access_until: new Date(Date.now() - 1000).toISOString() })],
+    ['a guest past the end of the access', (s: Server, search: string, client: TestClient) => s.makeGuest(client, search, new Date(Date.now() - 1000).toISOString())],
+  ])('tells %s why the field work is refused', async (_label, lose) => {
+    const { server, search } = await setup();
+    const former = await server.register();
+    lose(server, search.id, former);
+    for (const [path, body] of [
+      ['finds', newFindBody()],
+      ['tracks', { id: randomUUID(), started_at: '2026-05-02T10:00:00.000Z', ended_at: null, points: [] }],
+    ] as const) {
+      const response = await server.request(`/searches/${search.id}/${path}`, { method: 'PUT', body, as: former });
+      expect(response.status).toBe(403);
+      expect(await response.json()).toEqual({ error: ACCESS_ENDED });
+    }
+    // Reading still tells nothing about the search.
+    expect((await server.request(`/searches/${search.id}/bundle`, { as: former })).status).toBe(404);
+  });
+});
+
+describe('refusals of a request as a whole', () => {
+  // A device sets a queued record aside only when the record itself was refused.
+  it.each([
+    ['a missing write token', (client: TestClient) => ({ cookie: client.cookie })],
+    ['a foreign origin', (client: TestClient) => ({ cookie: client.cookie, 'x-csrf-token': client.csrf, origin: 'https://obca.example' })],
+    ['a restricted account', (client: TestClient, s: Server) => (s.db.prepare('UPDATE accounts SET restricted = 1 WHERE id = ?').run(client.id), { cookie: client.cookie, 'x-csrf-token': client.csrf })],
+  ])('marks %s as a refusal of the request, not of the find', async (_label, headersOf) => {
+    const { server, owner, search } = await setup();
+    const headers = { 'content-type': 'application/json', ...headersOf(owner, server) };
+    const response = await server.app.request(`http://localhost/api/searches/${search.id}/finds`, { method: 'PUT', headers, body: JSON.stringify(newFindBody()) });
+    expect(response.status).toBe(403);
+    expect((await response.json()).scope).toBe('request');
+  });
+
+  it('leaves the mark off refusals of the record', async () => {
+    const { server, owner, search } = await setup();
+    const stale = await server.request(`/searches/${search.id}/finds`, { method: 'PUT', body: { ...newFindBody(), expected_version: 3 }, as: owner });
+    expect(stale.status).toBe(404);
+    expect((await stale.json()).scope).toBeUndefined();
   });
 });
 

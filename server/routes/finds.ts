@@ -215,7 +215,7 @@ export function findRoutes(app: App, { db, settings, clock }: Deps): void {
         if (existing.deleted_at) throw httpError(409, 'Znalezisko jest w koszu. Przywróć je, aby wprowadzić poprawki.');
         if (!canEditFind(access, existing)) throw httpError(403, 'Możesz poprawiać tylko własne znaleziska.');
         if (!updateFind.run(JSON.stringify(payload), now, findId, expected).changes) {
-          throw httpError(409, 'Znalezisko zostało w międzyczasie zmienione na serwerze. Otwórz je ponownie i wprowadź poprawki jeszcze raz.');
+          throw httpError(409, 'Znalezisko zostało w międzyczasie zmienione na serwerze. Otwórz je, aby porównać swoje zmiany z aktualną wersją.');
         }
       }
       addPendingPhotos(db, findId, manifest, now);

@@ -106,7 +106,8 @@ describe('GET /searches/{id}/bundle', () => {
     expect((await server.request(`/searches/${search.id}/bundle`, { as: limited })).status).toBe(404);
     setNow(NOW + 6 * HOUR);
     expect((await server.request(`/searches/${search.id}/bundle`, { as: guest })).status).toBe(404);
-    expect((await server.request(`/searches/${search.id}/finds`, { method: 'PUT', body: newFindBody(), as: guest })).status).toBe(404);
+    // Writing tells the former guest why the work is refused; reading still tells nothing.
+    expect((await server.request(`/searches/${search.id}/finds`, { method: 'PUT', body: newFindBody(), as: guest })).status).toBe(403);
     expect(await server.json('/searches', { as: guest })).toEqual([]);
     expect((await server.request(`/searches/${search.id}/bundle`, { as: owner })).status).toBe(200);
   });

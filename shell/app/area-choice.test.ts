@@ -38,7 +38,8 @@ const settle = async (rounds = 30) => {
   for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
-const failure = (status: number, message: string) => Object.assign(new Error(message), { status });
+// As the server client reports the server's own refusals.
+const failure = (status: number, message: string) => Object.assign(new Error(message), { status, ...(status >= 400 ? { refusal: 'record' } : {}) });
 
 const square = (id: string, west: number, name: string, kind: 'allowed' | 'excluded' = 'allowed'): MapFeature => ({
   type: 'Feature',

@@ -28,10 +28,14 @@ export interface DeviceStorage {
 export interface UploadStorage extends DeviceStorage {
   pending(userId: string): Promise<FindOperation[]>;
   acknowledge(userId: string, operationId: string, result: Find): Promise<void>;
+  markFindSent(userId: string, operationId: string): Promise<FindOperation | null>;
+  markFindConflict(userId: string, row: FindOperation, message: string): Promise<void>;
   pendingPhotos(userId: string): Promise<LocalPhoto[]>;
   acknowledgePhoto(userId: string, photoId: string, result: FindPhoto): Promise<void>;
   pendingTracks(userId: string): Promise<PendingTrack[]>;
   acknowledgeTrack(userId: string, trackId: string, result: TrackAcknowledgement, sent: PendingTrack): Promise<void>;
+  markPhotoConflict(userId: string, photoId: string, message: string): Promise<void>;
+  markTrackConflict(userId: string, trackId: string, message: string): Promise<void>;
   pendingAreas(userId: string): Promise<AreaSelectionOperation[]>;
   markAreasConflict(userId: string, row: AreaSelectionOperation, message: string): Promise<void>;
   acknowledgeAreas(userId: string, operationId: string, result: AreaSelection, row: AreaSelectionOperation): Promise<void>;

@@ -63,6 +63,7 @@ function memoryStorage(draft: FindDraft | null = null) {
   const log: string[] = [];
   let stored = draft;
   const queued: Array<{ body: FindOperationBody; photos: PickedPhoto[] }> = [];
+  const sent = new Set<string>();
   let queueGate: Promise<void> | null = null;
   let queueError: Error | null = null;
   const storage: FindFormStorage = {
@@ -82,6 +83,15 @@ function memoryStorage(draft: FindDraft | null = null) {
       queued.push({ body, photos });
       return { id: body.operation_id, user_id: uid, search_id: searchId, body, expected_author_id: uid, created_at: 0 };
     },
+    reviseUnsentFind: async (_uid, operationId, revise) => {
+      const entry = queued.find((row) => row.body.operation_id === operationId);
+      if (!entry || sent.has(operationId)) return false;
+      const next = revise(entry.body);
+      if (!next) return false;
+      log.push('revise');
+      entry.body = next;
+      return true;
+    },
   };
   return {
     storage,
@@ -93,6 +103,10 @@ function memoryStorage(draft: FindDraft | null = null) {
     },
     failQueue(error: Error | null) {
       queueError = error;
+    },
+    /** The drain took the row: its body may have reached the server. */
+    markSent(operationId: string) {
+      sent.add(operationId);
     },
   };
 }
@@ -263,9 +277,11 @@ describe('the draft', () => {
     page.type('description', 'po zapisie');
     clock.advance(1000);
     await settle();
-    expect(page.device.log).toEqual(['saveDraft', 'queueFind', 'deleteDraft']);
+    expect(page.device.log).toEqual(['saveDraft', 'queueFind', 'deleteDraft', 'revise']);
     expect(page.device.draft()).toBeNull();
     expect(page.device.queued).toHaveLength(1);
+    // What was typed while the find was being stored went into the find, which had not left yet.
+    expect(page.device.queued[0].body.payload.description).toBe('późna zmiana');
   });
 
   it('stays, and takes changes again, when the device refuses the find', async () => {
@@ -314,6 +330,62 @@ describe('saving', () => {
     expect(page.device.log.at(-1)).toBe('deleteDraft');
     expect(page.said).toContain(FIND_SAVED);
     expect(location.hash).toBe('#search/s1');
+    expect(page.sync).toHaveBeenCalledTimes(1);
+  });
+
+  /** Saves with a fresh fix while the lookup for it hangs until `answer` is settled. */
+  async function savedWhilePlaceHangs() {
+    const answer = deferred<unknown>();
+    let asked = 0;
+    const page = await open({ csrf: 'token', place: () => (asked++ ? answer.promise : Promise.resolve({})) });
+    page.type('name', 'Moneta');
+    await page.submit();
+    page.gps.give(fixAt(52.2297, 21.0122, 8));
+    await settle(12);
+    return { page, answer };
+  }
+
+  it('stores the find at once while the place lookup hangs, fills in the places when they come, then sends', async () => {
+    const { page, answer } = await savedWhilePlaceHangs();
+    expect(page.device.queued).toHaveLength(1);
+    expect(page.said).toContain(FIND_SAVED);
+    expect(location.hash).toBe('#search/s1');
+    expect(page.sync).not.toHaveBeenCalled();
+
+    answer.resolve({ parcel_number: '12/3', voivodeship: 'mazowieckie', county: 'x'.repeat(181), forest_unit: '' });
+    await settle(12);
+    expect(page.device.queued[0].body.payload).toMatchObject({ parcel_number: '12/3', voivodeship: 'mazowieckie', county: '', forest_unit: '' });
+    expect(page.sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends after 10 s without the places; an answer after the find left changes nothing', async () => {
+    const { page, answer } = await savedWhilePlaceHangs();
+    clock.advance(9999);
+    await settle();
+    expect(page.sync).not.toHaveBeenCalled();
+    clock.advance(1);
+    await settle();
+    expect(page.sync).toHaveBeenCalledTimes(1);
+    page.device.markSent(page.device.queued[0].body.operation_id);
+    answer.resolve({ parcel_number: '12/3' });
+    await settle(12);
+    expect(page.device.queued[0].body.payload.parcel_number).toBe('');
+  });
+
+  it('takes the place fields the form already holds and asks nothing more once its lookup has answered', async () => {
+    const page = await open({ csrf: 'token', place: async () => ({ parcel_number: '7/1' }) });
+    page.type('name', 'Moneta');
+    (document.querySelector('#find-manual') as HTMLButtonElement).click();
+    page.type('latitude', '52.1');
+    page.type('longitude', '21.2');
+    page.type('accuracy', '5');
+    clock.advance(400);
+    await settle(12);
+    const asked = page.places.length;
+    await page.submit();
+    await settle(12);
+    expect(page.device.queued[0].body.payload.parcel_number).toBe('7/1');
+    expect(page.places).toHaveLength(asked);
     expect(page.sync).toHaveBeenCalledTimes(1);
   });
 

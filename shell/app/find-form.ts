@@ -6,8 +6,8 @@ import { html } from '../html';
 import { temporaryFailure } from '../offline-policy';
 import { apiPath, hashPath } from '../paths';
 import { mountPhotoPicker, photoManifest, type ImageDecoder, type PhotoPicker } from '../photos';
-import { mountPlaceFields, placeKeys, type PlaceApi, type PlaceFieldsHandle } from '../place-fields';
-import type { FindDraft, FindOperation, FindOperationBody, FindPayload, PickedPhoto, PickerPhoto, SearchBundle } from '../types';
+import { lookupPlace, mountPlaceFields, placeKeys, type PlaceApi, type PlaceFieldsHandle } from '../place-fields';
+import type { FindDraft, FindOperation, FindOperationBody, FindPayload, PickedPhoto, PickerPhoto, PlaceFields, SearchBundle } from '../types';
 import type { AppContext } from './context';
 import { onForm } from './session';
 
@@ -23,6 +23,9 @@ export const FOUND_AT_INVALID = 'Podaj prawidłową datę i godzinę znalezienia
 export const NAME_MISSING = 'Podaj nazwę znaleziska.';
 export const SYNC_KEPT = 'Wpis pozostaje na urządzeniu. ';
 
+/** How long sending waits for place fields that are still being looked up after saving. */
+export const PLACE_WAIT_MS = 10000;
+
 /** Marks a draft whose coordinates were typed by hand, so reopening keeps them. */
 export const MANUAL_MARK = '_manual';
 
@@ -36,6 +39,7 @@ export interface FindFormStorage {
   saveDraft(uid: string, searchId: string, values: FindDraft): Promise<void>;
   deleteDraft(uid: string, searchId: string): Promise<void>;
   queueFind(uid: string, searchId: string, body: FindOperationBody, photos: PickedPhoto[]): Promise<FindOperation>;
+  reviseUnsentFind(uid: string, operationId: string, revise: (body: FindOperationBody) => FindOperationBody | null): Promise<boolean>;
 }
 
 export interface FindFormOptions {
@@ -137,6 +141,22 @@ export function findBody(payload: FindPayload, photos: ReadonlyArray<PickerPhoto
   if (photos.length) body.photos = photoManifest(photos);
   return body;
 }
+
+/** The body with the place fields it lacks taken from a lookup's answer; null when nothing is added. */
+export function withPlaces(body: FindOperationBody, place: PlaceFields): FindOperationBody | null {
+  const payload: Record<string, unknown> = { ...body.payload };
+  let added = false;
+  for (const { key } of placeKeys) {
+    const value = place[key];
+    // The server takes at most 180 characters; a longer text would have the find refused.
+    if (typeof value !== 'string' || !value.trim() || value.length > 180 || String(payload[key] ?? '').trim()) continue;
+    payload[key] = value;
+    added = true;
+  }
+  return added ? { ...body, payload: payload as FindPayload } : null;
+}
+
+const samePayload = (a: FindPayload, b: FindPayload) => JSON.stringify(a) === JSON.stringify(b);
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error ?? '');
@@ -359,7 +379,14 @@ export async function findPage(ctx: AppContext, options: FindFormOptions): Promi
     }
   });
 
+  const readValues = () => {
+    const values: Record<string, string> = {};
+    for (const input of namedFields(form)) values[input.name] = input.value;
+    return values;
+  };
+
   async function save(shownPicker: PhotoPicker, shownPlaces: PlaceFieldsHandle): Promise<void> {
+    let fresh = false;
     if (!manual) {
       let fix: { latitude: number; longitude: number; accuracy: number } | null = null;
       try {
@@ -373,15 +400,17 @@ export async function findPage(ctx: AppContext, options: FindFormOptions): Promi
       if (fix) {
         writeFix(fix);
         gpsStatus.textContent = gpsSavedText(fix.accuracy);
-        await shownPlaces.refresh();
+        fresh = true;
       }
     }
     await shownPicker.ready();
 
-    const values: Record<string, string> = {};
-    for (const input of namedFields(form)) values[input.name] = input.value;
+    // The find is stored now, whatever the network does; place fields still being looked up
+    // follow it into the queue.
+    const placesPending = fresh || shownPlaces.busy();
+    const values = readValues();
     const photos = shownPicker.getPhotos().slice();
-    const body = findBody(findPayload(values), photos, randomId);
+    let body = findBody(findPayload(values), photos, randomId);
 
     // From here the form's values are the find's: the draft takes no more of them, and the
     // last draft write has landed before the find is queued and the draft deleted.
@@ -395,9 +424,44 @@ export async function findPage(ctx: AppContext, options: FindFormOptions): Promi
       throw error;
     }
     await drafts.close(() => storage.deleteDraft(uid, searchId)).catch(() => {});
+    // Typed while the find was being stored: it belongs to the find, which is not sent yet.
+    const late = readValues();
+    if (Object.keys(late).some((name) => late[name] !== values[name])) {
+      let payload: FindPayload | null = null;
+      try {
+        payload = findPayload(late);
+      } catch {
+        // A half-typed value cannot be stored; the find keeps what was there at the click.
+      }
+      if (payload && !samePayload(payload, body.payload)) {
+        const revised = payload;
+        if (await storage.reviseUnsentFind(uid, body.operation_id, (stored) => ({ ...stored, payload: revised })).catch(() => false)) body = { ...body, payload: revised };
+      }
+    }
 
     ctx.say(FIND_SAVED);
     if (isCurrent()) ctx.win.location.hash = hashPath('search', searchId);
+    void afterSave(body, placesPending);
+  }
+
+  async function afterSave(body: FindOperationBody, placesPending: boolean): Promise<void> {
+    const { latitude, longitude, accuracy } = body.payload;
+    const lacksPlace = placeKeys.some(({ key }) => !String(body.payload[key] ?? '').trim());
+    const positioned = [latitude, longitude, accuracy].every((value) => typeof value === 'number' && Number.isFinite(value)) && (accuracy as number) >= 0;
+    if (placesPending && lacksPlace && positioned && online()) {
+      const filled = lookupPlace(ctx.api as PlaceApi, searchId, { latitude: latitude!, longitude: longitude!, accuracy: accuracy! })
+        .then((place) => storage.reviseUnsentFind(uid, body.operation_id, (stored) => withPlaces(stored, place)))
+        .catch(() => false);
+      // Sending waits a little for them; once the find has left, the permit's place refresh fills them.
+      let timer: unknown = null;
+      await Promise.race([
+        filled,
+        new Promise<void>((done) => {
+          timer = (options.setTimer ?? ((run: () => void, ms: number) => setTimeout(run, ms)))(done, PLACE_WAIT_MS);
+        }),
+      ]);
+      (options.clearTimer ?? ((id: unknown) => clearTimeout(id as ReturnType<typeof setTimeout>)))(timer);
+    }
     if (state.csrf && !state.offline && online()) {
       options.sync().catch((error: unknown) => {
         ctx.say(SYNC_KEPT + messageOf(error));

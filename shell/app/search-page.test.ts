@@ -45,9 +45,15 @@ describe('findRows', () => {
     ['a queued edit replaces the payload in place; the later one wins', [queued('f2', 'o1', 'stara'), queued('f2', 'o2', 'nowa')], [['f1', undefined, 'f1'], ['f2', 'local', 'nowa']]],
     ['a queued new find follows the bundle', [queued('n1', 'o3', 'Moneta')], [['f1', undefined, 'f1'], ['f2', undefined, 'f2'], ['n1', 'local', 'Moneta']]],
     ['an operation of another search is left out', [queued('n2', 'o4', 'Obca', 's2')], [['f1', undefined, 'f1'], ['f2', undefined, 'f2']]],
+    [
+      'refused operations carry the refusal',
+      [{ ...queued('f1', 'o5', 'odrzucona'), conflict: 'Konflikt.' }, { ...queued('n3', 'o6', 'Nowa'), conflict: 'Brak dostępu.' }],
+      [['f1', 'local', 'odrzucona', 'Konflikt.'], ['f2', undefined, 'f2', undefined], ['n3', 'local', 'Nowa', 'Brak dostępu.']],
+    ],
   ])('%s', (_label, queue, expected) => {
     const rows = findRows(base, queue, 'u1');
-    expect(rows.map((row) => [row.id, row.review, row.payload.name])).toEqual(expected);
+    const shown = rows.map((row) => [row.id, row.review, row.payload.name, row.refused]);
+    expect(expected.some((entry) => entry.length === 4) ? shown : shown.map((entry) => entry.slice(0, 3))).toEqual(expected);
     const fresh = rows.find((row) => row.id === 'n1');
     if (fresh) expect(fresh).toMatchObject({ author_id: 'u1', inventory_number: null, search_id: 's1', project_id: 'p1' });
   });

@@ -31,6 +31,7 @@ export const OFFLINE_PREPARING = 'Przygotowywanie danych offline…';
 export const OFFLINE_UNCONFIRMED = 'Nie potwierdzono jeszcze gotowości aplikacji offline.';
 export const CLOSED_MARK = 'Poszukiwania zakończone — znaleziska można opracowywać dalej';
 export const ON_DEVICE_MARK = 'Na urządzeniu';
+export const REFUSED_MARK = 'Serwer nie przyjął';
 export const SAVED_MARK = 'Zapisane';
 export const NO_FINDS_YET = 'Pierwsze znalezisko pojawi się tutaj. Dodaj je przyciskiem nad mapą.';
 export const NO_AREAS_CHOSEN = 'Nie wybrano jeszcze terenów';
@@ -60,6 +61,8 @@ export function mapCount(n: number): string {
   return `${n} ${countFinds(n)} pozwolenia`;
 }
 
+const refusal = (operation: FindOperation) => (operation.conflict ? { refused: operation.conflict } : {});
+
 /**
  * The bundle's finds with the queued operations of this search laid over them (a later
  * operation of a find wins), then the queued finds the bundle does not hold yet.
@@ -73,7 +76,7 @@ export function findRows(bundle: Pick<SearchBundle, 'search' | 'project' | 'find
   for (const find of bundle.finds ?? []) {
     seen.add(find.id);
     const operation = byFind.get(find.id);
-    rows.push(operation ? { ...find, payload: operation.body.payload, review: 'local' } : find);
+    rows.push(operation ? { ...find, payload: operation.body.payload, review: 'local', ...refusal(operation) } : find);
   }
   for (const [id, operation] of byFind) {
     if (seen.has(id)) continue;
@@ -87,6 +90,7 @@ export function findRows(bundle: Pick<SearchBundle, 'search' | 'project' | 'find
       review: 'local',
       payload: operation.body.payload,
       photos: [],
+      ...refusal(operation),
     });
   }
   return rows;
@@ -113,9 +117,9 @@ function findEntry(find: Find, searchId: string): SafeHtml {
   return html`<li class="find-entry${local ? ' local' : ''}" data-find-id="${find.id}">
 <p class="find-title"><b class="inventory-number">${hasNumber(find) ? find.inventory_number : '…'}</b> <span class="find-name">${payload.name ?? ''}</span></p>
 <div class="photo-strip" data-photo-strip="${find.id}"></div>
-${hasNumber(find) ? html`<a href="${hashPath('find-details', searchId, find.id)}">Szczegóły i zdjęcia</a>` : ''}
+${hasNumber(find) || find.refused ? html`<a href="${hashPath('find-details', searchId, find.id)}">Szczegóły i zdjęcia</a>` : ''}
 <p class="find-meta">${payload.material ? payload.material : 'Materiał niepodany'} · ${depthText(payload.depth_cm)}</p>
-<span class="tag${local ? ' pending' : ''}">${local ? ON_DEVICE_MARK : SAVED_MARK}</span>
+<span class="tag${find.refused ? ' refused' : local ? ' pending' : ''}">${find.refused ? REFUSED_MARK : local ? ON_DEVICE_MARK : SAVED_MARK}</span>
 </li>`;
 }
 

@@ -5,18 +5,22 @@ import { createFakeTimers, settle } from '../testing/fake-timers';
 import type { AreaSelectionOperation, FindOperation, LocalPhoto, PendingTrack, SearchBundle, SessionUser } from '../types';
 import type { UploadStorage } from './device';
 import { createAppState } from './state';
-import { SYNC_SENT_EVENT, createUploads, pendingBanner, placeProgressText, queueLine, sentNotice, type UploadsContext } from './uploads';
+import { SYNC_SENT_EVENT, createUploads, pendingBanner, placeProgressText, queueLine, refusedNotice, sentNotice, type UploadsContext } from './uploads';
 
 const user = (id: string): SessionUser => ({ id, email: `${id}@example.pl`, administrator: false, guest: false, guest_until: null, guest_search_id: null, legal_pending: false });
 
-const findOp = (id: string, searchId = 's1', uid = 'u1'): FindOperation => ({
+const findOp = (id: string, searchId = 's1', uid = 'u1', extra: Partial<FindOperation> = {}): FindOperation => ({
   id,
   user_id: uid,
   search_id: searchId,
-  body: { id: `find-${id}`, operation_id: id, expected_version: 0, payload: {} as never },
+  body: { id: `find-${id}`, operation_id: id, expected_version: 0, payload: { name: `Znalezisko ${id}` } as never },
   expected_author_id: uid,
   created_at: 1,
+  ...extra,
 });
+
+/** The server's own refusal of the record sent. */
+const refusal = (message: string, status: number) => createApiError(message, { status, refusal: 'record' });
 
 const photo = (id: string, uid = 'u1'): LocalPhoto => ({
   id,
@@ -89,10 +93,28 @@ function fakeStorage(queues: Partial<Queues> = {}) {
     clearUserCache: vi.fn(async () => {}),
     pending: vi.fn(async () => [...q.finds]),
     acknowledge: vi.fn(async (_uid: string, id: string) => void drop(q.finds, id)),
+    markFindSent: vi.fn(async (_uid: string, id: string) => {
+      const stored = q.finds.find((entry) => entry.id === id);
+      if (!stored || stored.conflict) return null;
+      stored.sent_at ??= 1;
+      return { ...stored };
+    }),
+    markFindConflict: vi.fn(async (_uid: string, row: FindOperation, message: string) => {
+      const stored = q.finds.find((entry) => entry.id === row.id);
+      if (stored) stored.conflict = message;
+    }),
     pendingPhotos: vi.fn(async () => [...q.photos]),
     acknowledgePhoto: vi.fn(async (_uid: string, id: string) => void drop(q.photos, id)),
     pendingTracks: vi.fn(async () => [...q.tracks]),
     acknowledgeTrack: vi.fn(async (_uid: string, id: string) => void drop(q.tracks, id)),
+    markPhotoConflict: vi.fn(async (_uid: string, id: string, message: string) => {
+      const stored = q.photos.find((entry) => entry.id === id);
+      if (stored) stored.conflict = message;
+    }),
+    markTrackConflict: vi.fn(async (_uid: string, id: string, message: string) => {
+      const stored = q.tracks.find((entry) => entry.id === id);
+      if (stored) stored.conflict = message;
+    }),
     pendingAreas: vi.fn(async () => [...q.areas]),
     markAreasConflict: vi.fn(async (_uid: string, row: AreaSelectionOperation, message: string) => {
       const stored = q.areas.find((entry) => entry.id === row.id);
@@ -276,7 +298,7 @@ describe('sync pass', () => {
     const { uploads, api, storage, q } = setup({
       queues: { areas: [choice('a1')] },
       handler: (path) => {
-        if (path.endsWith('/areas')) throw createApiError('Mapa pozwolenia zmieniła się.', { status });
+        if (path.endsWith('/areas')) throw refusal('Mapa pozwolenia zmieniła się.', status);
       },
     });
     await expect(uploads.sync()).rejects.toThrow('Mapa pozwolenia zmieniła się.');
@@ -287,15 +309,132 @@ describe('sync pass', () => {
     expect(sentPaths(api)).toEqual([]);
   });
 
-  it('a temporary refusal of an area choice leaves it to be sent again', async () => {
+  it.each([
+    ['a temporary failure', createApiError('Błąd serwera', { status: 503, refusal: 'record' })],
+    ['a proxy page with 409', createApiError('Nie udało się odczytać odpowiedzi serwera.', { status: 409 })],
+  ])('%s of an area choice leaves it to be sent again', async (_name, failure) => {
     const { uploads, storage } = setup({
       queues: { areas: [choice('a1')] },
       handler: (path) => {
-        if (path.endsWith('/areas')) throw createApiError('Błąd serwera', { status: 503 });
+        if (path.endsWith('/areas')) throw failure;
       },
     });
     await expect(uploads.sync()).rejects.toThrow();
     expect(storage.markAreasConflict).not.toHaveBeenCalled();
+  });
+
+  const STALE = 'Znalezisko zostało w międzyczasie zmienione na serwerze. Otwórz je, aby porównać swoje zmiany z aktualną wersją.';
+
+  it.each([400, 403, 404, 409, 422])('a find refused with %s is set aside; the later finds, photographs and tracks still go', async (status) => {
+    const refusedPhoto = { ...photo('p-refused'), find_id: 'find-o2' };
+    const refused = findOp('o2', 's1', 'u1', { body: { ...findOp('o2').body, photos: [{ id: 'p-refused', kind: 'obverse', filename: 'a.jpg', size: 3, sha256: 'sha-p-refused' }] } });
+    const { uploads, api, ctx, q } = setup({
+      queues: { finds: [findOp('o1'), refused, findOp('o3')], photos: [photo('p1'), refusedPhoto], tracks: [track('t1')] },
+      handler: (path, { body }) => {
+        if (path.endsWith('/finds') && body.operation_id === 'o2') throw refusal(STALE, status);
+      },
+    });
+    await uploads.sync();
+    expect(sentPaths(api)).toEqual([
+      'PUT /searches/s1/finds',
+      'PUT /searches/s1/finds',
+      'PUT /searches/s1/finds',
+      // The refused operation's photograph waits with it.
+      'POST /finds/find-x/photos',
+      'PUT /searches/s1/tracks',
+    ]);
+    expect(q.finds).toEqual([expect.objectContaining({ id: 'o2', conflict: STALE })]);
+    expect(q.photos.map((row) => row.id)).toEqual(['p-refused']);
+    expect(ctx.say).toHaveBeenCalledWith(`Zapisano na serwerze: 2 znaleziska i 1 zdjęć. ${refusedNotice([{ ...refused, conflict: STALE }])}`);
+    api.mockClear();
+    await uploads.sync();
+    expect(sentPaths(api)).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal of the request as a whole', createApiError('Brak ważnego tokenu zabezpieczającego.', { status: 403, refusal: 'request' })],
+    ['a proxy page with 404', createApiError('Nie udało się odczytać odpowiedzi serwera.', { status: 404 })],
+    ['a server failure', refusal('Błąd serwera', 500)],
+    ['too many requests', refusal('Zbyt wiele żądań.', 429)],
+  ])('%s sets no find aside and ends the pass', async (_name, failure) => {
+    const { uploads, api, storage, q } = setup({
+      queues: { finds: [findOp('o1'), findOp('o2')], photos: [photo('p1')] },
+      handler: (path) => {
+        if (path.endsWith('/finds')) throw failure;
+      },
+    });
+    await expect(uploads.sync()).rejects.toThrow(failure.message);
+    expect(sentPaths(api)).toEqual(['PUT /searches/s1/finds']);
+    expect(storage.markFindConflict).not.toHaveBeenCalled();
+    expect(q.finds.map((row) => [row.id, row.conflict])).toEqual([['o1', undefined], ['o2', undefined]]);
+  });
+
+  it('sends the body as stored when it is marked sent, and keeps a photograph back while its find is queued', async () => {
+    const queued = findOp('o1', 's1', 'u1', { body: { ...findOp('o1').body, photos: [{ id: 'p1', kind: 'obverse', filename: 'a.jpg', size: 3, sha256: 'sha-p1' }] } });
+    const { uploads, api, storage, q } = setup({
+      queues: { finds: [queued], photos: [photo('p1')] },
+      handler: (path) => {
+        if (path.endsWith('/finds')) throw createApiError('Błąd serwera', { status: 503 });
+      },
+    });
+    // Revised after the drain listed it, before it was sent.
+    storage.pending.mockImplementationOnce(async () => {
+      const listed = [{ ...q.finds[0] }];
+      q.finds[0] = { ...q.finds[0], body: { ...q.finds[0].body, payload: { name: 'Moneta', parcel_number: '7/1' } as never } };
+      return listed;
+    });
+    await expect(uploads.sync()).rejects.toThrow();
+    expect(api.mock.calls[0][1]?.body.payload).toEqual({ name: 'Moneta', parcel_number: '7/1' });
+    expect(q.finds[0].sent_at).toBe(1);
+    api.mockClear();
+    await uploads.photoDrain();
+    expect(api).not.toHaveBeenCalled();
+  });
+
+  it.each([403, 404, 409, 422])('a photograph or track refused with %s is set aside; the rest still goes', async (status) => {
+    const gone = 'Nie znaleziono znaleziska lub nie masz do niego dostępu.';
+    const { uploads, api, q } = setup({
+      queues: { photos: [photo('p1'), photo('p2')], tracks: [track('t1'), { ...track('t2'), search_id: 's2', body: { ...track('t2').body } }], areas: [choice('a1')] },
+      handler: (path, { method, body }) => {
+        if (method === 'POST' && path.endsWith('/photos') && body.id === 'p1') throw refusal(gone, status);
+        if (method === 'PUT' && path === '/searches/s2/tracks') throw refusal(gone, status);
+      },
+    });
+    await uploads.sync();
+    expect(q.photos.map((row) => [row.id, row.conflict])).toEqual([['p1', gone]]);
+    expect(q.tracks.map((row) => [row.id, row.conflict])).toEqual([['t2', gone]]);
+    expect(q.areas).toEqual([]);
+    api.mockClear();
+    await uploads.sync();
+    expect(sentPaths(api)).toEqual([]);
+  });
+
+  it.each([
+    ['a refused part', (path: string) => /\/chunks\/0$/.test(path)],
+    ['a refused finish', (path: string) => path.endsWith('/finish')],
+  ])('%s of a photograph is sent again, not set aside', async (_name, refused) => {
+    const { uploads, q } = setup({
+      queues: { photos: [photo('p1')] },
+      handler: (path, { method, body }) => {
+        if (method === 'POST' && path.endsWith('/photos')) return { id: body.id, find_id: 'find-x', sha256: body.sha256, status: 'pending', chunk_size: 262144, parts: [] };
+        if (refused(path)) throw refusal('Brakuje części fotografii.', 409);
+        if (method === 'PUT' && path.includes('/chunks/')) return { id: 'p1', status: 'pending' };
+        return undefined;
+      },
+    });
+    await expect(uploads.sync()).rejects.toThrow('Brakuje części fotografii.');
+    expect(q.photos[0].conflict).toBeUndefined();
+  });
+
+  it('with only refused work queued the scheduler finds nothing to send', async () => {
+    const { uploads, timers, api } = setup({
+      queues: { finds: [findOp('o1', 's1', 'u1', { conflict: STALE })], photos: [{ ...photo('p1'), conflict: STALE }], tracks: [{ ...track('t1'), conflict: STALE }] },
+    });
+    uploads.startSync();
+    await timers.advance(1000);
+    await settle();
+    expect(api).not.toHaveBeenCalled();
+    uploads.stopSync();
   });
 
   it('an account shown without a write token sends nothing', async () => {
@@ -338,6 +477,33 @@ describe('queue status line', () => {
     q.areas.length = 0;
     await uploads.queueInfo();
     expect(line.hidden).toBe(true);
+  });
+
+  it('names each refused find with a link to its details, counted with the others', async () => {
+    const { uploads, ctx } = setup({
+      queues: {
+        finds: [findOp('o1'), findOp('o2', 's2', 'u1', { conflict: 'Konflikt.' }), findOp('o3', 's1', 'u1', { conflict: 'Brak dostępu.', body: { ...findOp('o3').body, payload: { name: ' ' } as never } })],
+      },
+    });
+    ctx.state.app.innerHTML = String(pendingBanner());
+    const line = ctx.doc.getElementById('queue-status')!;
+    await uploads.queueInfo();
+    expect(line.textContent).toBe(
+      '3 znaleziska, 0 zdjęć i 0 tras oraz 0 wyborów terenów w kolejce. Serwer nie przyjął: „Znalezisko o2”, „wpis bez nazwy” — otwórz wpis, aby porównać wersje. Dane pozostają na tym urządzeniu do potwierdzenia zapisu.',
+    );
+    expect([...line.querySelectorAll('a')].map((link) => [link.textContent, link.getAttribute('href')])).toEqual([
+      ['„Znalezisko o2”', '#find-details/s2/find-o2'],
+      ['„wpis bez nazwy”', '#find-details/s1/find-o3'],
+    ]);
+  });
+
+  it('counts refused photographs and tracks and sends their owner to the backup screen', async () => {
+    const { uploads, ctx } = setup({ queues: { photos: [{ ...photo('p1'), conflict: 'x' }, photo('p2')], tracks: [{ ...track('t1'), conflict: 'x' }] } });
+    ctx.state.app.innerHTML = String(pendingBanner());
+    await uploads.queueInfo();
+    expect(ctx.doc.getElementById('queue-status')!.textContent).toBe(
+      '0 znalezisk, 2 zdjęć i 1 tras oraz 0 wyborów terenów w kolejce. Serwer nie przyjął 1 zdjęć i 1 tras — zobacz „Kopia danych offline”. Dane pozostają na tym urządzeniu do potwierdzenia zapisu.',
+    );
   });
 
   it('does nothing without the element or without an account', async () => {

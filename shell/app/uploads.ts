@@ -5,11 +5,13 @@ import { html, type SafeHtml } from '../html';
 import { createPhotoDrain } from '../photos';
 import { needsAutomaticPlace } from '../place-policy';
 import { startAutoSync, type AutoSyncOptions } from '../reused/auto-sync';
-import { createDrain } from '../sync';
+import { hashPath } from '../paths';
+import { createDrain, refusedForGood } from '../sync';
 import type {
   AreaSelection,
   AreaSelectionOperation,
   Find,
+  FindOperation,
   FindPhoto,
   Project,
   Search,
@@ -27,8 +29,27 @@ export const REWARM_MS = 120000;
 export const SYNC_SENT_EVENT = 'ostrel-sync-sent';
 export const AREA_CONFLICT_TEXT = ' Konflikt terenów: otwórz „Wybierz teren tych poszukiwań”, aby porównać wersje.';
 export const QUEUE_KEPT_TEXT = ' Dane pozostają na tym urządzeniu do potwierdzenia zapisu.';
+export const REFUSED_FINDS_TEXT = ' Serwer nie przyjął: ';
+export const REFUSED_FINDS_END = ' — otwórz wpis, aby porównać wersje.';
+export const UNNAMED_FIND = 'wpis bez nazwy';
+export const QUEUE_CHANGED = 'Kolejka zmieniła się podczas wysyłania. Wpis zostanie wysłany ponownie.';
 
 const AREA_REFUSALS = new Set([400, 409, 422]);
+
+/** One part of the queue line: plain text, or a link to a refused find. */
+export type QueueLinePart = string | { text: string; href: string };
+
+const findName = (row: FindOperation) => {
+  const name = typeof row.body?.payload?.name === 'string' ? row.body.payload.name.trim() : '';
+  return `„${name || UNNAMED_FIND}”`;
+};
+
+export function refusedNotice(rows: readonly FindOperation[]): string {
+  if (rows.length === 1) {
+    return `Serwer nie przyjął zapisu ${findName(rows[0])}: ${rows[0].conflict ?? ''} Wpis czeka na tym urządzeniu na Twoją decyzję.`;
+  }
+  return `Serwer nie przyjął ${rows.length} zapisów znalezisk. Czekają na tym urządzeniu na Twoją decyzję.`;
+}
 
 export interface PlaceRefreshResult {
   error?: string;
@@ -93,12 +114,43 @@ export function sentNotice(finds: number, photos: number, areaSent: boolean): st
   return `Zapisano na serwerze: ${finds} ${countFinds(finds)} i ${photos} zdjęć${areaSent ? ' oraz wybór terenów.' : '.'}`;
 }
 
-export function queueLine(counts: QueueCounts, conflict: boolean): string {
-  return (
+/** Photographs and tracks the server refused; they wait on the backup screen for their owner. */
+export interface RefusedUploads {
+  photos: number;
+  tracks: number;
+}
+
+export function refusedUploadsText({ photos, tracks }: RefusedUploads): string {
+  return ` Serwer nie przyjął ${photos} zdjęć i ${tracks} tras — zobacz „Kopia danych offline”.`;
+}
+
+export function queueLineParts(
+  counts: QueueCounts,
+  conflict: boolean,
+  refused: readonly FindOperation[] = [],
+  uploads: RefusedUploads = { photos: 0, tracks: 0 },
+): QueueLinePart[] {
+  const parts: QueueLinePart[] = [
     `${counts.finds} ${countFinds(counts.finds)}, ${counts.photos} zdjęć i ${counts.tracks} tras oraz ${counts.areas} wyborów terenów w kolejce.` +
-    (conflict ? AREA_CONFLICT_TEXT : '') +
-    QUEUE_KEPT_TEXT
-  );
+      (conflict ? AREA_CONFLICT_TEXT : ''),
+  ];
+  if (refused.length) {
+    parts.push(REFUSED_FINDS_TEXT);
+    refused.forEach((row, index) => {
+      if (index) parts.push(', ');
+      parts.push({ text: findName(row), href: hashPath('find-details', row.search_id, row.body.id) });
+    });
+    parts.push(REFUSED_FINDS_END);
+  }
+  if (uploads.photos || uploads.tracks) parts.push(refusedUploadsText(uploads));
+  parts.push(QUEUE_KEPT_TEXT);
+  return parts;
+}
+
+export function queueLine(counts: QueueCounts, conflict: boolean, refused: readonly FindOperation[] = []): string {
+  return queueLineParts(counts, conflict, refused)
+    .map((part) => (typeof part === 'string' ? part : part.text))
+    .join('');
 }
 
 export function placeProgressText(result: Partial<PlaceRefreshResult>): string {
@@ -110,6 +162,7 @@ export function placeProgressText(result: Partial<PlaceRefreshResult>): string {
 }
 
 const path = (id: string) => encodeURIComponent(id);
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createUploads(ctx: UploadsContext, options: UploadsOptions = {}): Uploads {
   const { state, api, storage, win, doc } = ctx;
@@ -123,20 +176,48 @@ export function createUploads(ctx: UploadsContext, options: UploadsOptions = {})
   const sender = () => (state.csrf ? state.user : null);
   const sameUser = (uid: string) => state.user?.id === uid;
 
+  // Finds the server refused during the running pass, for its notice.
+  let refusedInPass: FindOperation[] = [];
+
   const drain = createDrain({
     user: sender,
     online,
-    pending: (uid) => storage.pending(uid),
-    send: (row) => api<Find>(`/searches/${path(row.search_id)}/finds`, { method: 'PUT', body: row.body }),
+    // A refused operation waits for its owner's decision on the find details screen.
+    pending: async (uid) => (await storage.pending(uid)).filter((row) => !row.conflict),
+    send: async (row) => {
+      // Marked before it leaves: from here on its body never changes under this operation id.
+      const current = await storage.markFindSent(row.user_id, row.id);
+      if (!current) throw new Error(QUEUE_CHANGED);
+      return api<Find>(`/searches/${path(current.search_id)}/finds`, { method: 'PUT', body: current.body });
+    },
     acknowledge: (uid, id, answer) => storage.acknowledge(uid, id, answer),
+    // One refused operation must not hold back the account's later work.
+    setAside: async (uid, row, error) => {
+      if (!refusedForGood(error) || !sameUser(uid)) return false;
+      const message = messageOf(error);
+      await storage.markFindConflict(uid, row, message);
+      refusedInPass.push({ ...row, conflict: message });
+      return true;
+    },
   });
 
   const photoDrain = createPhotoDrain({
     user: sender,
     online,
-    pending: (uid) => storage.pendingPhotos(uid),
+    // A photograph goes only after its find operation was applied: one of a refused or still
+    // queued operation would be refused, or slip into the find without it.
+    pending: async (uid) => {
+      const [photos, queued] = await Promise.all([storage.pendingPhotos(uid), storage.pending(uid)]);
+      const waiting = new Set(queued.flatMap((row) => (row.body?.photos ?? []).map((entry) => entry?.id)));
+      return photos.filter((photo) => !photo.conflict && !waiting.has(photo.id));
+    },
     api,
     acknowledge: (uid, id, answer) => storage.acknowledgePhoto(uid, id, answer as FindPhoto),
+    setAside: async (uid, row, error) => {
+      if (!refusedForGood(error) || !sameUser(uid)) return false;
+      await storage.markPhotoConflict(uid, row.id, messageOf(error));
+      return true;
+    },
     report: (text) => {
       const line = doc.getElementById('queue-status');
       if (!line) return;
@@ -148,9 +229,14 @@ export function createUploads(ctx: UploadsContext, options: UploadsOptions = {})
   const trackDrain = createDrain({
     user: sender,
     online,
-    pending: (uid) => storage.pendingTracks(uid),
+    pending: async (uid) => (await storage.pendingTracks(uid)).filter((row) => !row.conflict),
     send: (row) => api<TrackAcknowledgement>(`/searches/${path(row.search_id)}/tracks`, { method: 'PUT', body: row.body }),
     acknowledge: (uid, id, answer, row) => storage.acknowledgeTrack(uid, id, answer, row),
+    setAside: async (uid, row, error) => {
+      if (!refusedForGood(error) || !sameUser(uid)) return false;
+      await storage.markTrackConflict(uid, row.id, messageOf(error));
+      return true;
+    },
   });
 
   const areaDrain = createDrain({
@@ -162,8 +248,7 @@ export function createUploads(ctx: UploadsContext, options: UploadsOptions = {})
         return await api<AreaSelection>(`/searches/${path(row.search_id)}/areas`, { method: 'PUT', body: row.body });
       } catch (error) {
         // A refused choice is kept for the owner to compare, and is not sent again.
-        const status = (error as { status?: unknown } | null)?.status;
-        if (typeof status === 'number' && AREA_REFUSALS.has(status) && sameUser(row.user_id)) {
+        if (refusedForGood(error, AREA_REFUSALS) && sameUser(row.user_id)) {
           await storage.markAreasConflict(row.user_id, row, error instanceof Error ? error.message : String(error));
         }
         throw error;
@@ -185,12 +270,19 @@ export function createUploads(ctx: UploadsContext, options: UploadsOptions = {})
 
   async function pass(): Promise<void> {
     const sent: SentCounts = { finds: 0, photos: 0, tracks: 0, areas: 0 };
+    refusedInPass = [];
     sent.finds = await drain();
+    const refused = refusedInPass;
+    if (refused.length) {
+      ctx.say(refusedNotice(refused));
+      await queueInfo();
+    }
     sent.photos = await photoDrain();
     sent.tracks = await trackDrain();
     sent.areas = await areaDrain();
     if (sent.finds || sent.photos || sent.areas) {
-      ctx.say(sentNotice(sent.finds, sent.photos, sent.areas > 0));
+      const notice = sentNotice(sent.finds, sent.photos, sent.areas > 0);
+      ctx.say(refused.length ? `${notice} ${refusedNotice(refused)}` : notice);
       const Custom = (win as unknown as { CustomEvent?: typeof CustomEvent }).CustomEvent ?? CustomEvent;
       win.dispatchEvent(new Custom(SYNC_SENT_EVENT, { detail: { ...sent } }));
       const hash = win.location.hash;
@@ -210,7 +302,8 @@ export function createUploads(ctx: UploadsContext, options: UploadsOptions = {})
       storage.pendingTracks(uid),
       storage.pendingAreas(uid),
     ]);
-    if (finds.length || photos.length || tracks.length || areas.some((row) => !row.conflict)) return true;
+    const sendable = (rows: ReadonlyArray<{ conflict?: string }>) => rows.some((row) => !row.conflict);
+    if (sendable(finds) || sendable(photos) || sendable(tracks) || sendable(areas)) return true;
     return (await placesToRetry()).length > 0;
   }
 
@@ -250,6 +343,8 @@ export function createUploads(ctx: UploadsContext, options: UploadsOptions = {})
     const uid = state.user?.id;
     if (!line || !line.isConnected || !uid) return;
     let areas: AreaSelectionOperation[];
+    let refused: FindOperation[];
+    let uploads: RefusedUploads;
     let counts: QueueCounts;
     try {
       const [finds, photos, tracks, choices] = await Promise.all([
@@ -259,6 +354,8 @@ export function createUploads(ctx: UploadsContext, options: UploadsOptions = {})
         storage.pendingAreas(uid),
       ]);
       areas = choices;
+      refused = finds.filter((row) => row.conflict);
+      uploads = { photos: photos.filter((row) => row.conflict).length, tracks: tracks.filter((row) => row.conflict).length };
       counts = { finds: finds.length, photos: photos.length, tracks: tracks.length, areas: choices.length };
     } catch {
       // An unreadable queue leaves the line as it was; nothing is claimed sent.
@@ -270,7 +367,15 @@ export function createUploads(ctx: UploadsContext, options: UploadsOptions = {})
       line.textContent = '';
       return;
     }
-    line.textContent = queueLine(counts, areas.some((row) => Boolean(row.conflict)));
+    line.replaceChildren(
+      ...queueLineParts(counts, areas.some((row) => Boolean(row.conflict)), refused, uploads).map((part) => {
+        if (typeof part === 'string') return doc.createTextNode(part);
+        const link = doc.createElement('a');
+        link.href = part.href;
+        link.textContent = part.text;
+        return link;
+      }),
+    );
     line.hidden = false;
   }
 
@@ -279,7 +384,8 @@ export function createUploads(ctx: UploadsContext, options: UploadsOptions = {})
     if (!uid || !state.csrf || state.offline || !online()) return [];
     if (doc.querySelector('#find-form, #edit-find-form')) return [];
     const [bundles, queued] = await Promise.all([storage.savedBundles(uid), storage.pending(uid)]);
-    const waiting = new Set(queued.map((row) => row.search_id));
+    // A refused operation is not being sent; it does not hold back the permit's refresh.
+    const waiting = new Set(queued.filter((row) => !row.conflict).map((row) => row.search_id));
     const permits = new Set<string>();
     for (const bundle of bundles) {
       if (bundle.search?.is_owner !== true || waiting.has(bundle.search.id)) continue;

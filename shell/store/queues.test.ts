@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AreaSelectionOperation, PickedPhoto } from '../types';
+import type { AreaSelectionOperation, FindOperation, FindPayload, PickedPhoto } from '../types';
 import {
   AREAS_ACK_INVALID,
   AREAS_CHANGED,
@@ -8,7 +8,11 @@ import {
   AREAS_WAITING,
   FIND_ACK_INVALID,
   FIND_ALREADY_QUEUED,
+  FIND_CHANGED,
   FIND_INCOMPLETE,
+  FIND_REFUSED,
+  UPLOAD_CHANGED,
+  UPLOAD_REFUSED,
   PHOTO_ACK_INVALID,
   PHOTOS_INCOMPLETE,
   TRACK_ACK_INVALID,
@@ -146,6 +150,139 @@ describe('acknowledge', () => {
     if (accepted) return expect(acking).resolves.toBeUndefined();
     await expect(acking).rejects.toThrow(FIND_ACK_INVALID);
     expect(await dump(factory)).toEqual(before);
+  });
+});
+
+describe('refused and unsent find operations', () => {
+  async function queued() {
+    const ctx = setup();
+    const two = photos(2);
+    await ctx.store.queueFind('u1', 's1', { ...operation('f1', 'op1', two), expected_version: 1 }, two, { expectedAuthor: 'u7' });
+    ctx.clock.now += 1000;
+    await ctx.store.queueFind('u1', 's1', operation('f2', 'op2'), []);
+    return ctx;
+  }
+  const rowOf = async (store: ReturnType<typeof setup>['store'], id: string) => (await store.pending('u1')).find((row) => row.id === id)!;
+
+  it('marks a refusal with the server message, or a plain one, only on the very row that was sent', async () => {
+    const { store } = await queued();
+    const row = await rowOf(store, 'op1');
+    await store.markFindConflict('u1', row, 'Znalezisko zostało w międzyczasie zmienione na serwerze.');
+    await store.markFindConflict('u1', await rowOf(store, 'op2'), ' ');
+    // Another account's call, or a row that no longer exists, changes nothing.
+    await store.markFindConflict('u2', row, 'obce');
+    await store.markFindConflict('u1', { ...row, id: 'op-x' }, 'brak');
+    expect((await store.pending('u1')).map((entry) => [entry.id, entry.conflict])).toEqual([
+      ['op1', 'Znalezisko zostało w międzyczasie zmienione na serwerze.'],
+      ['op2', FIND_REFUSED],
+    ]);
+  });
+
+  it('drops a refused operation with its pending photographs, and only a refused one', async () => {
+    const { store, factory } = await queued();
+    const row = await rowOf(store, 'op1');
+    const before = await dump(factory);
+    await expect(store.useRemoteFind('u1', row)).rejects.toThrow(FIND_CHANGED);
+    expect(await dump(factory)).toEqual(before);
+    await store.markFindConflict('u1', row, 'Konflikt.');
+    await store.useRemoteFind('u1', row);
+    expect((await store.pending('u1')).map((entry) => entry.id)).toEqual(['op2']);
+    expect(await store.pendingPhotos('u1')).toEqual([]);
+    await expect(store.useRemoteFind('u1', row)).rejects.toThrow(FIND_CHANGED);
+  });
+
+  it('queues a refused correction again on the current version: its own changes over the current fields', async () => {
+    const { store, clock } = setup();
+    const two = photos(2);
+    const base = { name: 'Moneta', material: 'miedź', depth_cm: 10 } as FindPayload;
+    const mine = { ...base, material: 'srebro', depth_cm: null } as FindPayload;
+    const row = await store.queueFind('u1', 's1', { ...operation('f1', 'op1', two), expected_version: 1, payload: mine }, two, { expectedAuthor: 'u7', base });
+    clock.now += 1000;
+    await store.queueFind('u1', 's1', operation('f2', 'op2'), []);
+    await store.markFindConflict('u1', row, 'Konflikt.');
+    clock.now += 5000;
+    // Another device renamed the find and set a depth meanwhile.
+    const current = { name: 'Moneta Zygmunta', material: 'miedź', depth_cm: 12, parcel_number: '7/1' } as FindPayload;
+    const next = await store.reapplyFind('u1', row, { version: 4, payload: current });
+    expect(next).toEqual({
+      id: next.body.operation_id,
+      user_id: 'u1',
+      search_id: 's1',
+      body: { ...row.body, operation_id: next.id, expected_version: 4, payload: { name: 'Moneta Zygmunta', material: 'srebro', depth_cm: null, parcel_number: '7/1' } },
+      expected_author_id: 'u7',
+      created_at: clock.now,
+      base: current,
+    });
+    expect(next.id).not.toBe('op1');
+    // The new row goes after the rows queued meanwhile; the photographs stay pending for it.
+    expect((await store.pending('u1')).map((entry) => entry.id)).toEqual(['op2', next.id]);
+    expect((await store.pendingPhotos('u1')).map((photo) => photo.find_id)).toEqual(['f1', 'f1']);
+    await expect(store.reapplyFind('u1', row, { version: 4, payload: current })).rejects.toThrow(FIND_CHANGED);
+    await expect(store.reapplyFind('u1', next, { version: 5, payload: current })).rejects.toThrow(FIND_CHANGED);
+  });
+
+  it.each<[string, Parameters<ReturnType<typeof setup>['store']['reapplyFind']>[2], Partial<FindOperation['body']>]>([
+    ['a new find, sent again as it was', undefined, { expected_version: 0, payload: { name: 'Moneta' } as FindPayload }],
+    ['a correction without its starting point, taken whole', { version: 3, payload: { name: 'Inna', material: 'brąz' } as FindPayload }, { expected_version: 3, payload: { name: 'Moneta' } as FindPayload }],
+  ])('queues again %s', async (_name, current, body) => {
+    const { store } = setup();
+    const row = await store.queueFind('u1', 's1', { ...operation('f1', 'op1'), expected_version: current ? 2 : 0 }, []);
+    await store.markFindConflict('u1', row, 'Konflikt.');
+    expect((await store.reapplyFind('u1', row, current)).body).toMatchObject(body);
+  });
+
+  it('revises a body only until it is first sent; the mark keeps the row that is sent', async () => {
+    const { store, clock } = await queued();
+    const fill = (body: Parameters<Parameters<typeof store.reviseUnsentFind>[2]>[0]) => ({ ...body, payload: { ...body.payload, parcel_number: '12/3' } });
+    expect(await store.reviseUnsentFind('u1', 'op2', fill)).toBe(true);
+    expect((await rowOf(store, 'op2')).body.payload.parcel_number).toBe('12/3');
+    // A revision may not turn the row into another operation or find.
+    expect(await store.reviseUnsentFind('u1', 'op2', (body) => ({ ...body, operation_id: 'op-x' }))).toBe(false);
+    expect(await store.reviseUnsentFind('u1', 'op2', (body) => ({ ...body, id: 'f-x' }))).toBe(false);
+    expect(await store.reviseUnsentFind('u2', 'op2', fill)).toBe(false);
+
+    clock.now += 100;
+    const sent = await store.markFindSent('u1', 'op2');
+    expect(sent).toMatchObject({ id: 'op2', sent_at: clock.now, body: { payload: { parcel_number: '12/3' } } });
+    clock.now += 100;
+    expect(await store.markFindSent('u1', 'op2')).toEqual(sent);
+    expect(await store.reviseUnsentFind('u1', 'op2', (body) => ({ ...body, payload: { ...body.payload, name: 'Później' } }))).toBe(false);
+    expect((await rowOf(store, 'op2')).body.payload.name).toBe('Moneta');
+
+    await store.markFindConflict('u1', await rowOf(store, 'op1'), 'Konflikt.');
+    expect(await store.markFindSent('u1', 'op1')).toBeNull();
+    expect(await store.reviseUnsentFind('u1', 'op1', fill)).toBe(false);
+    expect(await store.markFindSent('u1', 'op-x')).toBeNull();
+    expect(await store.markFindSent('u2', 'op2')).toBeNull();
+  });
+});
+
+describe('refused photographs and tracks', () => {
+  it('sets aside only a pending photograph and a dirty track of the account, and drops only what was set aside', async () => {
+    const { store } = setup();
+    const two = photos(2);
+    await store.queueFind('u1', 's1', operation('f1', 'op1', two), two);
+    await store.acknowledgePhoto('u1', 'ph2', { id: 'ph2', find_id: 'f1', sha256: two[1].sha256, status: 'ready', kind: 'obverse' });
+    await store.saveLocalTrack(track('t1', { dirty: true }));
+    await store.saveLocalTrack(track('t2', { dirty: false }));
+
+    await expect(store.dropRefusedPhoto('u1', 'ph1')).rejects.toThrow(UPLOAD_CHANGED);
+    await store.markPhotoConflict('u1', 'ph1', 'Nie znaleziono znaleziska.');
+    await store.markPhotoConflict('u1', 'ph2', 'gotowe zostaje gotowe');
+    await store.markPhotoConflict('u2', 'ph1', 'obce konto');
+    await store.markTrackConflict('u1', 't1', '');
+    await store.markTrackConflict('u1', 't2', 'wysłana');
+    expect((await store.pendingPhotos('u1')).map((row) => [row.id, row.conflict])).toEqual([['ph1', 'Nie znaleziono znaleziska.']]);
+    expect((await store.allPhotos('u1', 'f1')).find((row) => row.id === 'ph2')?.conflict).toBeUndefined();
+    expect((await store.pendingTracks('u1')).map((row) => [row.id, row.conflict])).toEqual([['t1', UPLOAD_REFUSED]]);
+    expect((await store.localTracks('u1')).find((row) => row.id === 't2')?.conflict).toBeUndefined();
+
+    await expect(store.dropRefusedTrack('u1', 't2')).rejects.toThrow(UPLOAD_CHANGED);
+    await expect(store.dropRefusedPhoto('u2', 'ph1')).rejects.toThrow(UPLOAD_CHANGED);
+    await store.dropRefusedPhoto('u1', 'ph1');
+    await store.dropRefusedTrack('u1', 't1');
+    expect(await store.pendingPhotos('u1')).toEqual([]);
+    expect(await store.pendingTracks('u1')).toEqual([]);
   });
 });
 

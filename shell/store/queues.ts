@@ -5,6 +5,7 @@ import type {
   Find,
   FindOperation,
   FindOperationBody,
+  FindPayload,
   FindPhoto,
   LocalPhoto,
   LocalTrack,
@@ -15,7 +16,7 @@ import type {
 } from '../types';
 import { areasKey, failure, ownKey, prefixFor, type Context, type Tx } from './db';
 import { requireAccount } from './cache';
-import { isAreaRow, isRecord, isValidBundle, overlayAreas, present, serverSelection } from './rules';
+import { isAreaRow, isRecord, isValidBundle, layCorrection, overlayAreas, present, serverSelection } from './rules';
 
 export const FIND_INCOMPLETE = 'Niepełny zapis znaleziska.';
 export const PHOTOS_INCOMPLETE = 'Niekompletny lokalny zapis fotografii.';
@@ -30,6 +31,11 @@ export const AREAS_WAITING = 'Poprzedni wybór czeka na synchronizację.';
 export const AREAS_ACK_INVALID = 'Nieprawidłowe potwierdzenie wyboru terenów.';
 export const AREAS_CHANGED = 'Wybór zmienił się. Otwórz mapę ponownie.';
 export const AREAS_REFUSED = 'Serwer odrzucił wybór terenów.';
+export const FIND_REFUSED = 'Serwer odrzucił zapis znaleziska.';
+export const FIND_CHANGED = 'Zapis znaleziska zmienił się. Otwórz znalezisko ponownie.';
+export const QUEUE_CHANGED = 'Kolejka zmieniła się podczas wysyłania. Wpis zostanie wysłany ponownie.';
+export const UPLOAD_REFUSED = 'Serwer odrzucił ten wpis.';
+export const UPLOAD_CHANGED = 'Wpis zmienił się na tym urządzeniu. Otwórz ekran ponownie.';
 
 export const MAX_PHOTOS_PER_FIND = 12;
 
@@ -64,7 +70,7 @@ export function createQueues(ctx: Context) {
     searchId: string,
     body: FindOperationBody,
     photos: PickedPhoto[] = [],
-    { expectedAuthor }: { expectedAuthor?: string } = {},
+    { expectedAuthor, base }: { expectedAuthor?: string; base?: FindPayload } = {},
   ): Promise<FindOperation> {
     if (!present(uid) || !present(searchId) || !isRecord(body) || !present(body.operation_id) || !present(body.id)) {
       throw failure(FIND_INCOMPLETE);
@@ -79,6 +85,7 @@ export function createQueues(ctx: Context) {
       expected_author_id: typeof expectedAuthor === 'string' && expectedAuthor !== '' ? expectedAuthor : uid,
       created_at: savedAt,
     };
+    if (isRecord(base)) row.base = base;
     const locals: LocalPhoto[] = photos.map((photo) => ({
       id: photo.id,
       kind: photo.kind,
@@ -136,6 +143,123 @@ export function createQueues(ctx: Context) {
     });
   }
 
+  /**
+   * The queued row as stored now, marked as sent before its body first leaves the device: from
+   * then on the body never changes under its operation id. Null when the row is gone or refused.
+   */
+  async function markFindSent(uid: string, operationId: string): Promise<FindOperation | null> {
+    requireAccount(uid);
+    return run(['queue'], 'readwrite', async (tx) => {
+      const row = await tx.get<FindOperation>('queue', operationId);
+      if (!isRecord(row) || row.user_id !== uid || row.conflict) return null;
+      if (row.sent_at !== undefined) return row;
+      const marked = { ...row, sent_at: now() };
+      await tx.put('queue', marked);
+      return marked;
+    });
+  }
+
+  /**
+   * Changes the body of a queued operation that has never been sent (place fields that arrived
+   * after saving, text typed while it was saved). Answers false, changing nothing, once the body
+   * may have reached the server or when `revise` gives nothing.
+   */
+  async function reviseUnsentFind(
+    uid: string,
+    operationId: string,
+    revise: (body: FindOperationBody) => FindOperationBody | null,
+  ): Promise<boolean> {
+    requireAccount(uid);
+    return run(
+      ['queue'],
+      'readwrite',
+      async (tx) => {
+        const row = await tx.get<FindOperation>('queue', operationId);
+        if (!isRecord(row) || row.user_id !== uid || row.sent_at !== undefined || row.conflict) return false;
+        const body = revise(row.body);
+        if (!body || body.operation_id !== row.body.operation_id || body.id !== row.body.id) return false;
+        await tx.put('queue', { ...row, body });
+        return true;
+      },
+      { strict: true },
+    );
+  }
+
+  /** The stored operation, if it is still that very row of this account. */
+  async function sameFind(tx: Tx, uid: string, row: FindOperation): Promise<FindOperation | null> {
+    if (!isRecord(row) || row.user_id !== uid || !present(row.id)) return null;
+    const stored = await tx.get<FindOperation>('queue', row.id);
+    return isRecord(stored) && stored.user_id === uid && stored.body?.id === row.body?.id ? stored : null;
+  }
+
+  async function markFindConflict(uid: string, row: FindOperation, message: string): Promise<void> {
+    requireAccount(uid);
+    const conflict = typeof message === 'string' && message.trim() !== '' ? message : FIND_REFUSED;
+    await run(
+      ['queue'],
+      'readwrite',
+      async (tx) => {
+        const stored = await sameFind(tx, uid, row);
+        if (stored) await tx.put('queue', { ...stored, conflict });
+      },
+      { strict: true },
+    );
+  }
+
+  /** Drops a refused operation and the photographs that came with it, so that the server's version stands. */
+  async function useRemoteFind(uid: string, row: FindOperation): Promise<void> {
+    requireAccount(uid);
+    await run(['queue', 'photos'], 'readwrite', async (tx) => {
+      const stored = await sameFind(tx, uid, row);
+      if (!stored || !stored.conflict) throw failure(FIND_CHANGED);
+      for (const entry of stored.body.photos ?? []) {
+        const key = ownKey(uid, String(entry?.id));
+        const photo = await tx.get<LocalPhoto>('photos', key);
+        if (isRecord(photo) && photo.user_id === uid && photo.find_id === stored.body.id && photo.status === 'pending') await tx.delete('photos', key);
+      }
+      await tx.delete('queue', stored.id);
+    });
+  }
+
+  /**
+   * Queues a refused operation again as a new one: on the find's current version, with the fields
+   * it changed laid over the current ones, or, without a current version (a new find), as it was.
+   * Its photographs go with it; the refused row goes in the same transaction.
+   */
+  async function reapplyFind(
+    uid: string,
+    row: FindOperation,
+    current?: { version: number; payload: FindPayload },
+  ): Promise<FindOperation> {
+    requireAccount(uid);
+    if (current && (!Number.isInteger(current.version) || current.version < 1 || !isRecord(current.payload))) throw failure(FIND_INCOMPLETE);
+    const id = randomUUID();
+    return run(
+      ['queue'],
+      'readwrite',
+      async (tx) => {
+        const stored = await sameFind(tx, uid, row);
+        if (!stored || !stored.conflict) throw failure(FIND_CHANGED);
+        const next: FindOperation = {
+          id,
+          user_id: uid,
+          search_id: stored.search_id,
+          body: current
+            ? { ...stored.body, operation_id: id, expected_version: current.version, payload: layCorrection(stored.base, stored.body.payload, current.payload) }
+            : { ...stored.body, operation_id: id },
+          expected_author_id: stored.expected_author_id,
+          created_at: now(),
+        };
+        if (current) next.base = current.payload;
+        else if (stored.base) next.base = stored.base;
+        await tx.delete('queue', stored.id);
+        await tx.add('queue', next);
+        return next;
+      },
+      { strict: true },
+    );
+  }
+
   async function pendingPhotos(uid: string): Promise<LocalPhoto[]> {
     if (!present(uid)) return [];
     const rows = await run(['photos'], 'readonly', (tx) => tx.byUser<LocalPhoto>('photos', uid));
@@ -156,6 +280,34 @@ export function createQueues(ctx: Context) {
         result.status === 'ready';
       if (!matches) throw failure(PHOTO_ACK_INVALID);
       await tx.put('photos', { ...row, status: 'ready', remote: result });
+    });
+  }
+
+  /** Sets a photograph or track the server refused for good aside, while it is still the one that was sent. */
+  async function markUploadConflict(store: 'photos' | 'tracks', uid: string, id: string, message: string): Promise<void> {
+    requireAccount(uid);
+    const conflict = typeof message === 'string' && message.trim() !== '' ? message : UPLOAD_REFUSED;
+    await run(
+      [store],
+      'readwrite',
+      async (tx) => {
+        const row = await tx.get<LocalPhoto | LocalTrack>(store, ownKey(uid, id));
+        if (!isRecord(row) || row.user_id !== uid) return;
+        const waiting = store === 'photos' ? (row as LocalPhoto).status === 'pending' : (row as LocalTrack).dirty !== false;
+        if (waiting) await tx.put(store, { ...row, conflict });
+      },
+      { strict: true },
+    );
+  }
+
+  /** Drops a photograph or track the server refused, at its owner's word; anything else is refused. */
+  async function dropRefusedUpload(store: 'photos' | 'tracks', uid: string, id: string): Promise<void> {
+    requireAccount(uid);
+    await run([store], 'readwrite', async (tx) => {
+      const key = ownKey(uid, id);
+      const row = await tx.get<LocalPhoto | LocalTrack>(store, key);
+      if (!isRecord(row) || row.user_id !== uid || !row.conflict) throw failure(UPLOAD_CHANGED);
+      await tx.delete(store, key);
     });
   }
 
@@ -328,10 +480,19 @@ export function createQueues(ctx: Context) {
     queueFind,
     pending,
     acknowledge,
+    markFindSent,
+    reviseUnsentFind,
+    markFindConflict,
+    useRemoteFind,
+    reapplyFind,
     pendingPhotos,
     acknowledgePhoto,
     pendingTracks,
     acknowledgeTrack,
+    markPhotoConflict: (uid: string, photoId: string, message: string) => markUploadConflict('photos', uid, photoId, message),
+    markTrackConflict: (uid: string, trackId: string, message: string) => markUploadConflict('tracks', uid, trackId, message),
+    dropRefusedPhoto: (uid: string, photoId: string) => dropRefusedUpload('photos', uid, photoId),
+    dropRefusedTrack: (uid: string, trackId: string) => dropRefusedUpload('tracks', uid, trackId),
     pendingAreas,
     withLocalAreas,
     queueAreas,

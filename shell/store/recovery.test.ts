@@ -94,6 +94,16 @@ describe('restoreRecovery', () => {
     expect((await store.restoreRecovery('u1', snapshot)).unchanged).toBe(6);
   });
 
+  it('takes an operation that was tried or refused since the backup as the same one', async () => {
+    const { store, snapshot } = await recorded();
+    await store.markFindSent('u1', 'op1');
+    await store.markFindConflict('u1', (await store.pending('u1'))[0], 'Konflikt.');
+    expect(await store.restoreRecovery('u1', snapshot)).toMatchObject({ queue: 0, unchanged: 6 });
+    const changed = clone(snapshot);
+    changed.queue[0].body.payload.name = 'Inna';
+    await expect(store.restoreRecovery('u1', changed)).rejects.toThrow(RESTORE_CONFLICT);
+  });
+
   type Change = (s: RecoverySnapshot) => unknown;
   it.each<[string, Change, string]>([
     ['another account', (s) => ({ ...s, user_id: 'u2' }), RESTORE_FORMAT],

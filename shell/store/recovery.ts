@@ -94,6 +94,14 @@ const withoutBlob = (value: unknown) => {
   return rest;
 };
 
+// Whether this device already tried to send an operation, or the server refused it, does not make
+// it another operation: the same id and body restore as unchanged.
+const withoutSendMarks = (value: unknown) => {
+  if (!isRecord(value)) return value;
+  const { sent_at: _sent, conflict: _conflict, ...rest } = value;
+  return rest;
+};
+
 export function createRecovery(ctx: Context) {
   const { run, now, origin, sha256 } = ctx;
 
@@ -189,8 +197,10 @@ export function createRecovery(ctx: Context) {
           if (local !== undefined) {
             const same =
               store === 'photos'
-                ? canonical(withoutBlob(local)) === canonical(withoutBlob(value))
-                : canonical(local) === canonical(value);
+                ? canonical(withoutSendMarks(withoutBlob(local))) === canonical(withoutSendMarks(withoutBlob(value)))
+                : store === 'meta'
+                  ? canonical(local) === canonical(value)
+                  : canonical(withoutSendMarks(local)) === canonical(withoutSendMarks(value));
             // Nothing local is ever overwritten: one difference undoes the whole restore.
             if (!same) throw failure(RESTORE_CONFLICT);
             counts.unchanged += 1;

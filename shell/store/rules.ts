@@ -1,5 +1,5 @@
 // Pure rules of the device database: bundle validity, the area overlay, the canonical form.
-import type { AreaSelection, AreaSelectionOperation, LocalTrack, SearchBundle } from '../types';
+import type { AreaSelection, AreaSelectionOperation, FindPayload, LocalTrack, SearchBundle } from '../types';
 import { DAY_MS, WEEK_MS } from './db';
 
 type Loose = Record<string, unknown>;
@@ -97,3 +97,23 @@ export function versionOf(value: unknown): number {
 }
 
 export { isRecord, present, finite };
+
+const sameValue = (a: unknown, b: unknown) => canonical(a ?? null) === canonical(b ?? null);
+
+/**
+ * A correction laid over the find's current fields: the fields it changed from its starting
+ * point take its values, every other field keeps the current one. Without a starting point the
+ * correction's fields are taken whole.
+ */
+export function layCorrection(base: FindPayload | undefined, mine: FindPayload, current: FindPayload): FindPayload {
+  if (!isRecord(base)) return { ...mine };
+  const out: Loose = { ...current };
+  for (const [key, value] of Object.entries(mine)) if (!sameValue(value, (base as Loose)[key])) out[key] = value;
+  return out as FindPayload;
+}
+
+/** The keys of the fields a correction changed from its starting point; every key without one. */
+export function changedFields(base: FindPayload | undefined, mine: FindPayload): Set<string> {
+  const keys = Object.keys(mine ?? {});
+  return new Set(isRecord(base) ? keys.filter((key) => !sameValue((mine as Loose)[key], (base as Loose)[key])) : keys);
+}
