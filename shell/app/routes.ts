@@ -120,8 +120,12 @@ export const loaders = {
   adminAccounts: onFirstUse(() => import('../admin-accounts').then((m): MountScreen => (app, options) => m.mountAdminAccounts(app, options))),
   siteAdmin: notYet('Treści strony i FAQ'),
   allFinds: onFirstUse(() => import('../all-finds').then((m): MountScreen => (app, options) => m.mountAllFinds(app, options))),
-  findMap: notYet('Mapa znalezisk'),
-  report: notYet('Raport dla konserwatora'),
+  findMap: onFirstUse(() =>
+    import('../find-map').then((m): MountScreen => (app, o) => m.mountFindMap(app, { api: o.api, projectId: o.projectId ?? '', getCsrf: o.getCsrf, isCurrent: o.isCurrent, storage: o.storage })),
+  ),
+  report: onFirstUse(() =>
+    import('../reports').then((m): MountScreen => (app, o) => m.mountReport(app, { api: o.api, projectId: o.projectId ?? '', say: o.say, storage: o.storage, isCurrent: o.isCurrent })),
+  ),
   findDetails: onFirstUse(() =>
     import('../find-details').then(
       (m): MountScreen =>
