@@ -77,6 +77,8 @@ describe('POST /field/parcels/labels', () => {
     const response = await server.request('/field/parcels/labels', { method: 'POST', body: { event: search.id, bounds: around(landmarks().village) }, as: owner });
     expect(response.status).toBe(status);
     expect((await response.json()).error).toMatch(/GUGiK \(EGiB\)/);
+    // The runtime monitor counts it among the map problems, without the request's details.
+    expect(server.db.prepare('SELECT area, code, last_http_status FROM problem_groups').all()).toEqual([{ area: 'maps', code: 'request_failed', last_http_status: status }]);
   });
 });
 

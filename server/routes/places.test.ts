@@ -110,6 +110,7 @@ describe('POST /projects/{id}/place-refresh', () => {
     expect(result).toMatchObject({ updated: 0, running: false, total: 1 });
     expect(result.error).toMatch(/GUGiK/);
     expect((await server.json(`/searches/${search.id}/bundle?map_only=1`, { as: owner })).record_revision).toBe(before);
+    expect(server.db.prepare("SELECT area, code, last_http_status FROM problem_groups").all()).toEqual([{ area: 'maps', code: 'request_failed', last_http_status: 503 }]);
   });
 
   it('is for the permit owner only', async () => {

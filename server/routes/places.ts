@@ -3,6 +3,7 @@ import { requireAccount } from '../context';
 import { readJson } from '../http';
 import { ownedProject, readableSearch } from '../access';
 import { SMALL_JSON_BYTES } from '../limits';
+import { recordProblem } from '../monitor';
 import { forestUnit, uldkPlace } from '../public-services';
 import type { MapOrigins } from '../settings';
 import { bumpRevision, isoNow, statement, type FindRow } from '../records';
@@ -137,6 +138,8 @@ export function placeRoutes(app: App, { db, settings, clock, fetch: fetcher = gl
     const result = { updated, running: false, processed, total: waiting.length, missing };
     if (failure !== null) {
       if (!(failure as { expose?: boolean }).expose) throw failure;
+      // The answer is a success that carries the failure, so the register is told here.
+      recordProblem(db, { area: 'maps', code: 'request_failed', status: (failure as { status?: number }).status ?? null, now: clock() });
       return c.json({ error: `Nie uzupełniono danych działek: usługa GUGiK (ULDK) jest niedostępna. Uzupełniono ${updated} wpisów.`, ...result });
     }
     return c.json(result);

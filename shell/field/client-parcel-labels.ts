@@ -1,5 +1,6 @@
 // The device's own parcel lookup in the public ULDK service (direct map transport): parcels under a few
 // sample points of a view, each read back from its WKT outline by a strict reader.
+import { mapOrigins } from '../map-origins';
 import type { ParcelLabel, Position } from '../types';
 import { insidePolygon } from './map-rules';
 
@@ -14,7 +15,6 @@ export const ULDK_TIMEOUT_MS = 6000;
 const TEXT_LIMIT = 262144;
 const POSITION_LIMIT = 10000;
 const NUMBER_LIMIT = 80;
-const PUBLIC_ULDK = 'https://uldk.gugik.gov.pl';
 const SLACK = 1e-12;
 
 export type Ring = Position[];
@@ -120,14 +120,10 @@ export function parseParcelGeometry(wkt: string): PolygonRings[] {
   return (outer as Group[]).map(polygonOf);
 }
 
-let uldkOrigin: () => string = () => PUBLIC_ULDK;
-
-/** Where the lookup asks; the page's configured ULDK origin. */
-export function configureUldkOrigin(get: () => string): void {
-  uldkOrigin = get;
-}
-
-/** The ULDK request for the parcel under a WGS84 point: query keys in the service's order, no account data. */
+/**
+ * The ULDK request for the parcel under a WGS84 point: query keys in the service's order, the numbers
+ * in their shortest form, no account data. The document places ask by it too.
+ */
 export function parcelByPointAddress(origin: string, [longitude, latitude]: readonly number[], result = 'parcel,id,geom_wkt'): string {
   const query = new URLSearchParams([
     ['request', 'GetParcelByXY'],
@@ -210,7 +206,7 @@ export async function clientParcelLabels(
   http: HttpFunction = (input, init) => globalThis.fetch(input, init),
   exact = false,
   progress?: (found: ParcelLookup) => void,
-  origin: string = uldkOrigin(),
+  origin: string = mapOrigins().uldk,
 ): Promise<ParcelLookup> {
   if (!lookupBounds(bounds)) throw new Error(ZOOM_IN_TEXT);
   const caller = signal ?? undefined;
