@@ -103,6 +103,17 @@ describe('POST /projects/{id}/place-refresh', () => {
     expect(filled).toMatchObject({ version: 2, payload: { municipality: 'Wpisana ręcznie', parcel_number: '12/3', voivodeship: 'mazowieckie' } });
   });
 
+  it('asks once for finds at one position', async () => {
+    const { fetcher, calls } = answering(ULDK_ANSWER);
+    const server = createTestServer({ fetch: fetcher, settings: { mapOrigins: ORIGINS } });
+    const owner = await server.register();
+    const { project, search } = await server.permitWithSearch(owner);
+    for (let i = 0; i < 3; i += 1) await server.json(`/searches/${search.id}/finds`, { method: 'PUT', body: newFindBody({ payload: findPayload() }), as: owner });
+    const result = await server.json(`/projects/${project.id}/place-refresh`, { method: 'POST', body: {}, as: owner });
+    expect(result).toMatchObject({ updated: 3, processed: 3, total: 3 });
+    expect(calls.filter((call) => call.startsWith(ORIGINS.uldk))).toHaveLength(1);
+  });
+
   it('fills nothing and says so when the parcel service is unreachable', async () => {
     const { server, owner, project, search } = await withFinds(unreachable);
     const before = (await server.json(`/searches/${search.id}/bundle?map_only=1`, { as: owner })).record_revision;
