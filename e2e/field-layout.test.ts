@@ -103,6 +103,8 @@ describe('the search page on a phone', () => {
     const { context, page } = await open(owner, `#search/${searchId}`, viewport);
     await page.waitForSelector('.maplibregl-ctrl-zoom-in');
     await page.waitForSelector('.map-alarm-toggle');
+    // On a phone the field layout moves the map's panels once it has laid itself out; wait for it.
+    if (viewport === PHONE) await page.waitForSelector('.phone-field-panel .phone-field-dock');
     const map = page.locator('#map');
 
     const zoomIn = map.locator('.maplibregl-ctrl-zoom-in');
@@ -118,7 +120,8 @@ describe('the search page on a phone', () => {
     ];
     for (const control of controls) {
       if (!(await control.isVisible())) continue;
-      expect(await reachable(control)).toBe(true);
+      // A control drawn again while it is measured is measured again.
+      await expect.poll(() => reachable(control)).toBe(true);
     }
     // Tracking off, then on again: the map's own buttons work where they lie.
     const tracking = map.locator('.map-location-controls button').nth(1);

@@ -42,6 +42,7 @@ import { readinessRoutes } from './routes/readiness';
 import { retentionRoutes } from './routes/retention';
 import { adminStatisticsRoutes } from './routes/admin-statistics';
 import { problemRecorder } from './monitor';
+import { ensureStatisticsRollup } from './statistics-rollup';
 
 export interface AppOptions {
   db: Db;
@@ -63,6 +64,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   const deps: Deps = { db, settings, clock, fetch, limiters: createLimiters(settings.limits, clock) };
   const sessions = createSessionStore(deps);
   ensurePlatformStatus(db, settings.registrationsEnabled);
+  ensureStatisticsRollup(db);
   const app: App = new Hono<AppEnv>();
 
   app.use('*', securityHeaders());

@@ -414,6 +414,37 @@ export const migrations: string[] = [
    CREATE INDEX invitations_expiry ON invitations(expires_at);
    CREATE INDEX data_requests_updated ON data_requests(status, updated_at);
    CREATE INDEX statistics_events_device ON statistics_events(device_id, received_at);`,
+  `CREATE TABLE statistics_daily (
+     day TEXT NOT NULL,
+     kind TEXT NOT NULL,
+     platform TEXT NOT NULL,
+     page TEXT NOT NULL,
+     count INTEGER NOT NULL,
+     PRIMARY KEY (day, kind, platform, page)
+   );
+   CREATE TABLE statistics_visits (
+     visit_id TEXT PRIMARY KEY,
+     device_id TEXT NOT NULL,
+     started_at TEXT NOT NULL,
+     day TEXT NOT NULL,
+     source TEXT NOT NULL,
+     medium TEXT NOT NULL,
+     campaign TEXT NOT NULL,
+     account_id TEXT REFERENCES accounts(id) ON DELETE SET NULL
+   );
+   CREATE INDEX statistics_visits_started ON statistics_visits(started_at, device_id);
+   CREATE INDEX statistics_visits_device ON statistics_visits(device_id, started_at);
+   CREATE INDEX statistics_visits_day ON statistics_visits(day);
+   CREATE INDEX statistics_visits_account ON statistics_visits(account_id, started_at);
+   CREATE TABLE statistics_versions (
+     device_id TEXT NOT NULL,
+     platform TEXT NOT NULL,
+     version TEXT NOT NULL,
+     reported_at TEXT NOT NULL,
+     PRIMARY KEY (device_id, platform)
+   );
+   CREATE INDEX statistics_versions_reported ON statistics_versions(reported_at);
+   CREATE TABLE statistics_rollup (id INTEGER PRIMARY KEY CHECK (id = 1), done INTEGER NOT NULL);`,
 ];
 
 export function openDb(path: string): Db {

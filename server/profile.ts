@@ -39,11 +39,12 @@ export function closeProfile(db: Db, accountId: string, now: number): void {
 }
 
 /**
- * An account that was opened and then left: its address was never confirmed and it never signed
- * in after registering. Written for the alias `a`.
+ * An account that was opened and then left: its address was never confirmed, it never signed in
+ * after registering, and the session registration opened is gone. Written for the alias `a`.
  */
 export const NEVER_ACTIVATED = `a.administrator = 0 AND a.guest = 0 AND a.closed_at IS NULL AND a.email_verified_at IS NULL
-  AND NOT EXISTS (SELECT 1 FROM sign_ins si WHERE si.account_id = a.id AND si.success = 1)`;
+  AND NOT EXISTS (SELECT 1 FROM sign_ins si WHERE si.account_id = a.id AND si.success = 1)
+  AND NOT EXISTS (SELECT 1 FROM sessions se WHERE se.account_id = a.id)`;
 
 /**
  * Nothing ties the account to documentation, groups or other functions, no live session is open,

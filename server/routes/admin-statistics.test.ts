@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createTestServer } from '../test-support';
 import { periodRange, previousRange, type Period } from './admin-statistics';
+import { rollUpEvent, type RolledEvent } from '../statistics-rollup';
 
 describe('periods in Polish calendar days', () => {
   // 3 June 2026 is a Wednesday.
@@ -40,8 +41,12 @@ async function setup() {
     `INSERT INTO statistics_events (id, device_id, visit_id, kind, platform, page, source, campaign, medium, version, account_id, received_at)
      VALUES (@id, @device_id, @visit_id, @kind, @platform, @page, @source, @campaign, @medium, @version, @account_id, @received_at)`,
   );
-  const event = (fields: Partial<Record<string, string | null>>) =>
-    insert.run({ id: randomUUID(), device_id: 'd1', visit_id: 'v1', kind: 'pageview', platform: 'web', page: 'start', source: 'direct', campaign: '', medium: '', version: '', account_id: null, received_at: '2026-06-02T10:00:00Z', ...fields });
+  // As the events route stores them: the event, and its place in the sums.
+  const event = (fields: Partial<Record<string, string | null>>) => {
+    const stored = { id: randomUUID(), device_id: 'd1', visit_id: 'v1', kind: 'pageview', platform: 'web', page: 'start', source: 'direct', campaign: '', medium: '', version: '', account_id: null, received_at: '2026-06-02T10:00:00Z', ...fields };
+    insert.run(stored);
+    rollUpEvent(server.db, stored as RolledEvent);
+  };
   return { server, admin, event, as: { as: admin } };
 }
 
@@ -143,8 +148,11 @@ describe('account counts', () => {
     server.db.prepare("UPDATE accounts SET closed_at = 't' WHERE id = ?").run(closed.id);
     server.db.prepare('UPDATE accounts SET guest = 1 WHERE id = ?').run(guest.id);
     server.db.prepare("UPDATE accounts SET email_verified_at = 't' WHERE id IN (?, ?)").run(admin.id, blocked.id);
+    // Registered and gone: the session registration opened has ended, and nobody signed in since.
+    const gone = await server.register('porzucone@example.pl');
+    server.db.prepare('DELETE FROM sessions WHERE account_id = ?').run(gone.id);
     const { search } = await server.permitWithSearch(user);
     server.db.prepare("UPDATE searches SET deleted_at = 't' WHERE id = ?").run(search.id);
-    expect(await server.json('/admin/accounts/stats', as)).toEqual({ total: 3, registered: 4, guests: 1, pending: 1, blocked: 1, closed: 1, permits: 1, searches: 0, finds: 0 });
+    expect(await server.json('/admin/accounts/stats', as)).toEqual({ total: 4, registered: 5, guests: 1, pending: 1, blocked: 1, closed: 1, permits: 1, searches: 0, finds: 0 });
   });
 });

@@ -78,16 +78,55 @@ export function previousRange({ from, to }: Range): Range {
 
 const bounds = ({ from, to }: Range) => [warsawDayStart(from), warsawDayStart(addDays(to, 1))] as const;
 
-function totals(db: Db, range: Range): Totals {
+/** The totals of a range; distinct visitors, the one costly figure, only when asked for. */
+function totals(db: Db, range: Range, withVisitors = false): Totals {
   const [start, end] = bounds(range);
-  const events = statement(
+  const visits = statement(
     db,
-    `SELECT COUNT(DISTINCT visit_id) AS visits, COUNT(DISTINCT device_id) AS visitors, COALESCE(SUM(kind = 'pageview'), 0) AS views,
-            COALESCE(SUM(kind = 'install'), 0) AS installs, COALESCE(SUM(kind = 'version_started'), 0) AS launches
-       FROM statistics_events WHERE received_at >= ? AND received_at < ?`,
-  ).get(start, end) as Omit<Totals, 'registrations'>;
+    withVisitors
+      ? 'SELECT COUNT(*) AS visits, COUNT(DISTINCT device_id) AS visitors FROM statistics_visits WHERE started_at >= ? AND started_at < ?'
+      : 'SELECT COUNT(*) AS visits, 0 AS visitors FROM statistics_visits WHERE started_at >= ? AND started_at < ?',
+  ).get(start, end) as { visits: number; visitors: number };
+  const sums = statement(
+    db,
+    `SELECT COALESCE(SUM(CASE kind WHEN 'pageview' THEN count END), 0) AS views, COALESCE(SUM(CASE kind WHEN 'install' THEN count END), 0) AS installs,
+            COALESCE(SUM(CASE kind WHEN 'version_started' THEN count END), 0) AS launches
+       FROM statistics_daily WHERE day >= ? AND day <= ?`,
+  ).get(range.from, range.to) as { views: number; installs: number; launches: number };
   const registrations = (statement(db, 'SELECT COUNT(*) AS n FROM accounts WHERE guest = 0 AND created_at >= ? AND created_at < ?').get(start, end) as { n: number }).n;
-  return { ...events, registrations };
+  return { ...visits, ...sums, registrations };
+}
+
+/** Visits, views and installs of every day of a range, days without any included. */
+function series(db: Db, range: Range) {
+  const visits = new Map(
+    (statement(db, 'SELECT day, COUNT(*) AS visits FROM statistics_visits WHERE day >= ? AND day <= ? GROUP BY day').all(range.from, range.to) as Array<{ day: string; visits: number }>).map(
+      (row) => [row.day, row.visits],
+    ),
+  );
+  const sums = new Map(
+    (
+      statement(
+        db,
+        `SELECT day, COALESCE(SUM(CASE kind WHEN 'pageview' THEN count END), 0) AS views, COALESCE(SUM(CASE kind WHEN 'install' THEN count END), 0) AS installs
+           FROM statistics_daily WHERE day >= ? AND day <= ? GROUP BY day`,
+      ).all(range.from, range.to) as Array<{ day: string; views: number; installs: number }>
+    ).map((row) => [row.day, row]),
+  );
+  return dayRanges(range.from, range.to).map(({ day }) => ({ day, visits: visits.get(day) ?? 0, views: sums.get(day)?.views ?? 0, installs: sums.get(day)?.installs ?? 0 }));
+}
+
+/** Registered accounts at the end of each day of a range. */
+function growth(db: Db, range: Range, days: string) {
+  const [start] = bounds(range);
+  let total = (statement(db, 'SELECT COUNT(*) AS n FROM accounts WHERE guest = 0 AND created_at < ?').get(start) as { n: number }).n;
+  const added = statement(
+    db,
+    `SELECT d.value ->> 'day' AS day, COUNT(a.id) AS count FROM json_each(?) d
+       LEFT JOIN accounts a ON a.created_at >= d.value ->> 'start' AND a.created_at < d.value ->> 'end' AND a.guest = 0
+      GROUP BY d.key ORDER BY d.key`,
+  ).all(days) as Array<{ day: string; count: number }>;
+  return added.map((row) => ({ day: row.day, count: (total += row.count) }));
 }
 
 /** Accounts that signed in, used a session or sent an event in the last `days` days. */
@@ -100,7 +139,7 @@ function activeAccounts(db: Db, now: number, days: number, sessionTtlMs: number)
       `SELECT COUNT(*) AS n FROM (
          SELECT account_id FROM sign_ins WHERE success = 1 AND logged_at >= @iso
          UNION SELECT account_id FROM sessions WHERE expires_at - @ttl >= @ms OR created_at >= @ms
-         UNION SELECT account_id FROM statistics_events WHERE account_id IS NOT NULL AND received_at >= @iso
+         UNION SELECT account_id FROM statistics_visits INDEXED BY statistics_visits_account WHERE account_id IS NOT NULL AND started_at >= @iso
        ) x JOIN accounts a ON a.id = x.account_id WHERE a.guest = 0`,
     ).get({ iso: sinceIso, ms: since, ttl: sessionTtlMs }) as { n: number }
   ).n;
@@ -108,14 +147,14 @@ function activeAccounts(db: Db, now: number, days: number, sessionTtlMs: number)
 
 function campaigns(db: Db, range: Range) {
   const [start, end] = bounds(range);
-  // First touch: the earliest kept event of any device that was ever tied to the new account.
+  // First touch: the earliest kept visit of any device that was ever tied to the new account.
   const registrations = statement(
     db,
     `WITH registered AS (SELECT id FROM accounts WHERE guest = 0 AND created_at >= ? AND created_at < ?),
-          devices AS (SELECT DISTINCT e.account_id, e.device_id FROM statistics_events e JOIN registered r ON r.id = e.account_id),
-          touches AS (SELECT d.account_id, e.source, e.campaign,
-                             ROW_NUMBER() OVER (PARTITION BY d.account_id ORDER BY e.received_at, e.id) AS n
-                        FROM devices d JOIN statistics_events e ON e.device_id = d.device_id)
+          devices AS (SELECT DISTINCT v.account_id, v.device_id FROM statistics_visits v JOIN registered r ON r.id = v.account_id),
+          touches AS (SELECT d.account_id, v.source, v.campaign,
+                             ROW_NUMBER() OVER (PARTITION BY d.account_id ORDER BY v.started_at, v.visit_id) AS n
+                        FROM devices d JOIN statistics_visits v ON v.device_id = d.device_id)
      SELECT source, campaign, COUNT(*) AS registrations FROM touches WHERE n = 1 GROUP BY source, campaign`,
   ).all(start, end) as Array<{ source: string; campaign: string; registrations: number }>;
   const costs = statement(db, 'SELECT source, campaign, SUM(gross) AS gross FROM advertising_costs WHERE starts_on >= ? AND ends_on <= ? GROUP BY source, campaign').all(range.from, range.to) as Array<{
@@ -153,50 +192,39 @@ export function statisticsReport(db: Db, query: { period: Period; custom?: Range
   const clipped = daysBetween(range.from, range.to) + 1 > MAX_DAYS ? { from: addDays(range.to, -(MAX_DAYS - 1)), to: range.to } : range;
   const [start, end] = bounds(clipped);
   const days = JSON.stringify(dayRanges(clipped.from, clipped.to));
-  const inRange = 'received_at >= ? AND received_at < ?';
+  const onDays = 'day >= ? AND day <= ?';
   const all = <T>(sql: string, ...values: unknown[]) => statement(db, sql).all(...values) as T[];
   return {
-    current: totals(db, clipped),
+    current: totals(db, clipped, true),
     previous: (({ visitors: _v, views: _w, ...rest }) => rest)(totals(db, previousRange(clipped))),
     accounts: {
       active7: activeAccounts(db, now, 7, sessionTtlMs),
       active30: activeAccounts(db, now, 30, sessionTtlMs),
       registered: (statement(db, 'SELECT COUNT(*) AS n FROM accounts WHERE guest = 0').get() as { n: number }).n,
     },
-    series: all(
-      `SELECT d.value ->> 'day' AS day, COUNT(DISTINCT e.visit_id) AS visits, COALESCE(SUM(e.kind = 'pageview'), 0) AS views, COALESCE(SUM(e.kind = 'install'), 0) AS installs
-         FROM json_each(?) d LEFT JOIN statistics_events e ON e.received_at >= d.value ->> 'start' AND e.received_at < d.value ->> 'end'
-        GROUP BY d.key ORDER BY d.key`,
-      days,
-    ),
+    series: series(db, clipped),
     presets: FIXED.map((period) => {
       const { visits, installs, registrations } = totals(db, periodRange(period, today, firstDay));
       return { period, visits, installs, registrations };
     }),
-    pages: all(`SELECT page, COUNT(*) AS views FROM statistics_events WHERE kind = 'pageview' AND ${inRange} GROUP BY page ORDER BY views DESC, page`, start, end),
+    pages: all(`SELECT page, SUM(count) AS views FROM statistics_daily WHERE kind = 'pageview' AND ${onDays} GROUP BY page ORDER BY views DESC, page`, clipped.from, clipped.to),
     sources: all(
-      `SELECT source, medium, campaign, COUNT(DISTINCT visit_id) AS visits, COUNT(DISTINCT account_id) AS linked_accounts
-         FROM statistics_events WHERE ${inRange} GROUP BY source, medium, campaign ORDER BY visits DESC, source, medium, campaign LIMIT 200`,
+      `SELECT source, medium, campaign, COUNT(*) AS visits, COUNT(DISTINCT account_id) AS linked_accounts
+         FROM statistics_visits WHERE started_at >= ? AND started_at < ? GROUP BY source, medium, campaign ORDER BY visits DESC, source, medium, campaign LIMIT 200`,
       start, end,
     ),
-    installs: all(`SELECT platform, COUNT(*) AS count FROM statistics_events WHERE kind = 'install' AND ${inRange} GROUP BY platform ORDER BY count DESC, platform`, start, end),
+    installs: all(`SELECT platform, SUM(count) AS count FROM statistics_daily WHERE kind = 'install' AND ${onDays} GROUP BY platform ORDER BY count DESC, platform`, clipped.from, clipped.to),
     updates: all(
-      `SELECT kind, COUNT(*) AS count FROM statistics_events WHERE kind IN ('update_detected', 'update_downloaded', 'version_started') AND ${inRange}
+      `SELECT kind, SUM(count) AS count FROM statistics_daily WHERE kind IN ('update_detected', 'update_downloaded', 'version_started') AND ${onDays}
         GROUP BY kind ORDER BY CASE kind WHEN 'update_detected' THEN 1 WHEN 'update_downloaded' THEN 2 ELSE 3 END`,
-      start, end,
+      clipped.from, clipped.to,
     ),
     versions: all(
-      `SELECT platform, version, COUNT(*) AS devices FROM (
-         SELECT platform, version, ROW_NUMBER() OVER (PARTITION BY device_id, platform ORDER BY received_at DESC, id) AS n
-           FROM statistics_events WHERE kind = 'version_started' AND ${inRange})
-        WHERE n = 1 GROUP BY platform, version ORDER BY platform, devices DESC, version`,
+      `SELECT platform, version, COUNT(*) AS devices FROM statistics_versions WHERE reported_at >= ? AND reported_at < ?
+        GROUP BY platform, version ORDER BY platform, devices DESC, version`,
       start, end,
     ),
-    growth: all(
-      `SELECT d.value ->> 'day' AS day, (SELECT COUNT(*) FROM accounts a WHERE a.guest = 0 AND a.created_at < d.value ->> 'end') AS count
-         FROM json_each(?) d ORDER BY d.key`,
-      days,
-    ),
+    growth: growth(db, clipped, days),
     campaigns: campaigns(db, clipped),
     costs: all('SELECT starts_on, ends_on, source, campaign, gross FROM advertising_costs WHERE starts_on >= ? AND ends_on <= ? ORDER BY starts_on, ends_on, id', clipped.from, clipped.to),
     started_at: startedAt,
