@@ -2,6 +2,7 @@
 // base map, land layers and the choice of point labels. Each is handed in by name, so tests can put
 // recording stand-ins in their place.
 import type { BaseLayerKey, OfflineBasemap } from '../../types';
+import { mountLandLayers } from '../land-layers-ui';
 import { visibleFindLabels, type LabelFeature, type LabelFrame, type ScreenProjection } from '../../map-scope';
 import { mapTransport, type TileRequest } from '../direct-map-tiles';
 import { installReadyBdot } from '../ready-bdot';
@@ -11,12 +12,11 @@ import { showBasemap } from '../basemap-ui';
 
 export type { TileRequest, BasemapRecovery, BasemapRecoveryOptions, TilePrefetchOptions };
 
-
-
-
 export interface LandLayersOptions {
   readOnly: boolean;
   initial: string[];
+  /** The view's renderer, whose markers carry the parcel numbers. */
+  renderer?: { createMarker(options: { element: HTMLElement; anchor?: 'center' }): unknown };
 }
 
 /** The renderer's map as the neighbours see it; kept loose so any of them may take what it needs. */
@@ -36,7 +36,6 @@ export interface MapCollaborators {
   visibleFindLabels<F extends LabelFeature>(features: readonly F[], project: ScreenProjection, view: LabelFrame): F[];
 }
 
-
 export const defaultCollaborators: MapCollaborators = {
   installReadyBdot: async () => {
     await installReadyBdot();
@@ -45,7 +44,7 @@ export const defaultCollaborators: MapCollaborators = {
   basemapRecovery,
   installTilePrefetch,
   showBasemap,
-  mountLandLayers: () => undefined,
+  mountLandLayers,
   compactMapPoints,
   visibleFindLabels,
 };

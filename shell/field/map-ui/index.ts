@@ -290,6 +290,14 @@ export async function mountTerrainMap(container: HTMLElement, data: FieldMapData
     });
   }
 
+  /** The base lies beneath the official land overlays, which lie beneath the areas. */
+  function beneathOverlays(): string | undefined {
+    const layers = map.getStyle().layers ?? [];
+    const overlay = layers.find((layer) => layer.id.startsWith('official-') || layer.id === 'parcel-vector-boundaries');
+    if (overlay) return overlay.id;
+    return map.getLayer('area-fill') ? 'area-fill' : undefined;
+  }
+
   function applyBase(key: BaseLayerKey): void {
     if (!ready || !isLive()) return;
     data.baseLayer = key;
@@ -301,7 +309,7 @@ export async function mountTerrainMap(container: HTMLElement, data: FieldMapData
       if (source) source.setTiles(url.tiles);
       else {
         map.addSource('terrain', url);
-        map.addLayer({ id: 'terrain', type: 'raster', source: 'terrain', paint: { 'raster-fade-duration': 0 } }, map.getLayer('area-fill') ? 'area-fill' : undefined);
+        map.addLayer({ id: 'terrain', type: 'raster', source: 'terrain', paint: { 'raster-fade-duration': 0 } }, beneathOverlays());
       }
       map.setLayoutProperty('terrain', 'visibility', 'visible');
     });
@@ -422,6 +430,7 @@ export async function mountTerrainMap(container: HTMLElement, data: FieldMapData
     const landCleanup = collaborators.mountLandLayers(map, container, event, {
       readOnly: !organizer,
       initial: options.initialLandLayers ?? ['parcels'],
+      renderer,
     });
     if (typeof landCleanup === 'function') cleanups.push(landCleanup);
     container.setAttribute('data-map-ready', 'true');
