@@ -166,16 +166,21 @@ describe('the search page on a phone', () => {
     await page.locator('.map-panel p.small[role=status]', { hasText: 'Pozycja aktualizowana na bieżąco' }).waitFor({ timeout: 15000 });
     expect(await page.isVisible('#gps-status')).toBe(false);
     // The GPS button speaks in the line again, with its own progress and result.
-    // A press that lands while the page draws itself again after the session check is pressed again.
+    // A press that lands while the page draws itself again after the session check finds no line on the
+    // new page: the button is pressed again then, and a reading is given time on a busy machine.
+    await page.click('#gps');
+    let pressed = Date.now();
     await expect
       .poll(
         async () => {
-          await page.click('#gps');
-          await page.locator('#gps-status').waitFor({ state: 'visible' });
-          await page.waitForFunction(() => document.getElementById('gps-status')?.textContent !== 'Oczekiwanie na aktualną pozycję GPS…', undefined, { timeout: 3000 }).catch(() => undefined);
-          return page.textContent('#gps-status');
+          const visible = await page.isVisible('#gps-status');
+          if (!visible || Date.now() - pressed > 12000) {
+            await page.click('#gps');
+            pressed = Date.now();
+          }
+          return visible ? page.textContent('#gps-status') : 'Oczekiwanie na aktualną pozycję GPS…';
         },
-        { timeout: 20000 },
+        { timeout: 40000, intervals: [250] },
       )
       .not.toBe('Oczekiwanie na aktualną pozycję GPS…');
     // The track's fold marker shares its line with the title.
