@@ -166,23 +166,11 @@ describe('the search page on a phone', () => {
     await page.locator('.map-panel p.small[role=status]', { hasText: 'Pozycja aktualizowana na bieżąco' }).waitFor({ timeout: 15000 });
     expect(await page.isVisible('#gps-status')).toBe(false);
     // The GPS button speaks in the line again, with its own progress and result.
-    // A press that lands while the page draws itself again after the session check finds no line on the
-    // new page: the button is pressed again then, and a reading is given time on a busy machine.
+    // The page has settled once its base map step has spoken: a press then reaches the page that stays.
+    await expect.poll(() => page.textContent('#offline-status'), { timeout: 30000 }).toMatch(/Zapisany podkład|Nie przygotowano podkładu|Podkład dostępny/);
     await page.click('#gps');
-    let pressed = Date.now();
-    await expect
-      .poll(
-        async () => {
-          const visible = await page.isVisible('#gps-status');
-          if (!visible || Date.now() - pressed > 12000) {
-            await page.click('#gps');
-            pressed = Date.now();
-          }
-          return visible ? page.textContent('#gps-status') : 'Oczekiwanie na aktualną pozycję GPS…';
-        },
-        { timeout: 40000, intervals: [250] },
-      )
-      .not.toBe('Oczekiwanie na aktualną pozycję GPS…');
+    await page.locator('#gps-status').waitFor({ state: 'visible' });
+    await expect.poll(() => page.textContent('#gps-status'), { timeout: 20000 }).not.toBe('Oczekiwanie na aktualną pozycję GPS…');
     // The track's fold marker shares its line with the title.
     const summary = await box(page.locator('#track-panel summary'));
     const title = await box(page.locator('#track-panel summary h3'));
