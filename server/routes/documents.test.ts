@@ -89,6 +89,26 @@ describe('Word documents', () => {
     expect(text).toContain('WKZ.5160.12.2026');
   });
 
+  // XML 1.0 has no place for these; a word processor refuses the whole file over one of them.
+  const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/;
+
+  it.each([
+    ['labels', 'documents/labels'],
+    ['inventory', 'documents/inventory'],
+    ['report', 'report.docx'],
+  ])('%s: a name with characters XML does not allow still gives a file every part of which is XML', async (_kind, path) => {
+    const { server, owner, project, search } = await permitWithFinds();
+    await server.json(`/projects/${project.id}`, { method: 'PUT', body: { name: 'Okolice\uffff Żółwina', permit: { ...PERMIT, holder: 'Jan\ufffe Żółtowski' }, expected_version: project.version }, as: owner });
+    await server.json(`/searches/${search.id}/finds`, { method: 'PUT', body: newFindBody({ payload: findPayload({ name: 'Zły\ufffe znak\u0001', description: 'opis\uffff', material: 'brąz\u000b', found_at: '2026-05-04T09:00:00.000Z' }) }), as: owner });
+    const response = await server.request(`/projects/${project.id}/${path}`, { as: owner });
+    expect(response.status).toBe(200);
+    const files = unzipSync(await bytesOf(response));
+    for (const [name, bytes] of Object.entries(files)) if (name.endsWith('.xml') || name.endsWith('.rels')) expect(NOT_XML.test(new TextDecoder().decode(bytes)), name).toBe(false);
+    const text = wordText(await bytesOf(await server.request(`/projects/${project.id}/${path}`, { as: owner })));
+    expect(text).toContain('Zły znak');
+    expect(text).toContain('Okolice Żółwina');
+  });
+
   it('splits labels past the part size into a ZIP of Word parts that together hold every find once', async () => {
     const { server, owner, project, search } = await permitWithFinds();
     const insert = server.db.prepare('INSERT INTO finds (id, search_id, project_id, author_id, inventory_number, payload, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
