@@ -300,9 +300,9 @@ describe('attribute table', () => {
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = new TextDecoder().decode(bytes.subarray(3)).split('\r\n');
     expect(lines[0]).toBe('Lp.;Nazwa;Opis;Materiał;Działka;Obręb;Gmina;Powiat;Województwo;Oddział leśny;Głębokość cm;Szerokość;Długość;Dokładność m');
-    expect(lines[1]).toBe(`1;Denar — ${POLISH};;miedź;120/4;Dąbrowa Leśna;Łomianki;warszawski zachodni;mazowieckie;;12;52.2297;21.0122;4`);
+    expect(lines[1]).toBe(`1;Denar — ${POLISH};;miedź;120/4;Dąbrowa Leśna;Łomianki;warszawski zachodni;mazowieckie;;12;52,2297;21,0122;4`);
     expect(lines[3]).toContain('3;Guzik mundurowy');
-    expect(lines[4]).toBe(`4;"'=HYPERLINK(""http://x"")";"dwa; wiersze\nopisu";miedź;;;;;;;12;52.1;-0.5;4`);
+    expect(lines[4]).toBe(`4;"'=HYPERLINK(""http://x"")";"dwa; wiersze\nopisu";miedź;;;;;;;12;52,1;-0,5;4`);
   });
 });
 
