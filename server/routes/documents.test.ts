@@ -204,6 +204,31 @@ describe('find map with its background', () => {
     expect(pages.join(' ')).toContain('Arkusz 1 z 2');
   });
 
+  it('answers the field devices while a find map is being drawn', async () => {
+    const setup = await permitWithFinds();
+    const { server, owner, project } = setup;
+    const plan = await planned(setup);
+    for (const [index, url] of plan.urls.entries()) {
+      const colour = new URL(url).searchParams.get('TRANSPARENT') === 'TRUE' ? [0, 0, 0, 0] : [236, 233, 222];
+      await server.request(`/projects/${project.id}/document-background/${plan.job}/${index}`, { method: 'POST', bytes: pngBytes(IMAGE_SIZE.width, IMAGE_SIZE.height, colour), as: owner });
+    }
+    const order: string[] = [];
+    const map = server.request(`/projects/${project.id}/find-map.pdf?background_job=${plan.job}`, { as: owner }).then(async (response) => {
+      order.push('map');
+      return response;
+    });
+    // A device's sync asks as soon as the server can take a request.
+    const session = new Promise((resolve) => setImmediate(resolve)).then(() => server.request('/session', { as: owner })).then((response) => {
+      order.push('session');
+      return response;
+    });
+    const [drawn, asked] = await Promise.all([map, session]);
+    expect(drawn.status).toBe(200);
+    expect(asked.status).toBe(200);
+    expect(order).toEqual(['session', 'map']);
+    expect((await pdfPages(await bytesOf(drawn))).join(' ')).toContain(`Denar — ${POLISH}`);
+  });
+
   it.each([
     ['not an image', () => new TextEncoder().encode('<html>błąd</html>'), 415, 'Podkład mapy nie jest obrazem PNG ani JPEG.'],
     ['another size', () => pngBytes(256, 256), 422, 'Podkład mapy ma inne wymiary niż zamówione.'],
