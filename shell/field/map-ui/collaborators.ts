@@ -3,6 +3,7 @@
 // recording stand-ins in their place.
 import type { BaseLayerKey, OfflineBasemap } from '../../types';
 import { mountLandLayers } from '../land-layers-ui';
+import { configureLandTransport } from '../land-select';
 import { visibleFindLabels, type LabelFeature, type LabelFrame, type ScreenProjection } from '../../map-scope';
 import { mapTransport, type TileRequest } from '../direct-map-tiles';
 import { installReadyBdot } from '../ready-bdot';
@@ -48,3 +49,7 @@ export const defaultCollaborators: MapCollaborators = {
   compactMapPoints,
   visibleFindLabels,
 };
+
+// The parcel numbers and the parcel pick choose between ULDK and the server by the same transport
+// as the tiles, read afresh for every load and every pick.
+configureLandTransport(() => defaultCollaborators.mapTransport(globalThis.location?.origin ?? ''));
