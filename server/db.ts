@@ -349,6 +349,9 @@ export const migrations: string[] = [
      PRIMARY KEY (digest, account_id)
    );
    CREATE INDEX known_devices_account ON known_devices(account_id);`,
+  // A photograph whose upload was let in counts against its author's storage at its whole size
+  // from then on, so its parts need no counting of their own.
+  `ALTER TABLE photos ADD COLUMN admitted INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 export function openDb(path: string): Db {
