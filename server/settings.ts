@@ -38,6 +38,8 @@ export interface Settings {
   guestEmailSuffix: string;
   /** Ad measurement on the presentation site; off unless switched on with a valid pixel id. */
   marketing: MarketingSettings;
+  /** Text answers go compressed to clients that take it (off behind a proxy that compresses itself). */
+  compression: boolean;
 }
 
 export interface MarketingSettings {
@@ -112,6 +114,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
       scriptUrl: env.OSTREL_META_PIXEL_SCRIPT || 'https://connect.facebook.net/en_US/fbevents.js',
       endpointOrigin: env.OSTREL_META_PIXEL_ENDPOINT || 'https://www.facebook.com',
     },
+    compression: flag(env.OSTREL_COMPRESSION, true),
   };
 }
 
