@@ -35,6 +35,9 @@ const attribute = (value: string) => value.replace(/[&<>"']/g, (char) => ATTRIBU
 
 const APPLICATION_ADDRESSES = new Set(['/g', '/g/', '/app', '/app/']);
 
+/** Files up to this size are kept in memory with their compressed copies. */
+const KEPT_FILE_BYTES = 4 * 1024 * 1024;
+
 /** Files the build compressed beside the original, by encoding. */
 const PRECOMPRESSED: ReadonlyArray<[Encoding, string]> = [['br', '.br'], ['gzip', '.gz']];
 
@@ -60,13 +63,19 @@ export function staticRoutes(app: App, { db, settings }: Deps): void {
   const pageCache = new Map<string, { mtime: number; body: string; policy: string }>();
   const fileCache = new Map<string, StaticFile>();
 
-  /** A file with its tag and compressed copies, read again only when it changed on disk. */
+  /**
+   * A file with its tag and compressed copies, read again only when it changed on disk. Large
+   * files (Android packages) are read per request and tagged by size and time, not kept.
+   */
   function staticFile(file: string, type: string): StaticFile | null {
     let stats;
     try {
       stats = statSync(file);
     } catch {
       return null;
+    }
+    if (stats.size > KEPT_FILE_BYTES) {
+      return { mtime: stats.mtimeMs, bytes: readFileSync(file), tag: `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`, encoded: new Map() };
     }
     const cached = fileCache.get(file);
     if (cached && cached.mtime === stats.mtimeMs) return cached;
