@@ -103,6 +103,8 @@ describe('the search page on a phone', () => {
     const { context, page } = await open(owner, `#search/${searchId}`, viewport);
     await page.waitForSelector('.maplibregl-ctrl-zoom-in');
     await page.waitForSelector('.map-alarm-toggle');
+    // On a phone the field layout moves the map's panels once it has laid itself out; wait for it.
+    if (viewport === PHONE) await page.waitForSelector('.phone-field-panel .phone-field-dock');
     const map = page.locator('#map');
 
     const zoomIn = map.locator('.maplibregl-ctrl-zoom-in');
@@ -118,7 +120,8 @@ describe('the search page on a phone', () => {
     ];
     for (const control of controls) {
       if (!(await control.isVisible())) continue;
-      expect(await reachable(control)).toBe(true);
+      // A control drawn again while it is measured is measured again.
+      await expect.poll(() => reachable(control)).toBe(true);
     }
     // Tracking off, then on again: the map's own buttons work where they lie.
     const tracking = map.locator('.map-location-controls button').nth(1);
@@ -199,6 +202,19 @@ describe('the other map screens on a phone', () => {
     await modes.waitFor({ state: 'visible' });
     await modes.click();
     await page.locator('dialog.phone-map-drawer').waitFor({ state: 'hidden' });
+    await context.close();
+  });
+
+  it('the permit map read from the device, offline, takes the field layout too and draws at full height', async () => {
+    const { owner, projectId, searchId } = await platform();
+    const { context, page } = await open(owner, `#search/${searchId}`);
+    // The owner's search page keeps the permit on the device.
+    await page.waitForFunction(() => /dostępne offline/.test(document.getElementById('offline-status')?.textContent ?? ''), undefined, { timeout: 20000 });
+    await context.setOffline(true);
+    await page.evaluate((id) => (location.hash = `#permit-map/${id}`), projectId);
+    await page.waitForSelector('.phone-field-panel #permit-offline-map .maplibregl-canvas');
+    expect((await box(page.locator('#permit-offline-map'))).height).toBeGreaterThan(PHONE.height * 0.55);
+    expect(await page.locator('.phone-field-dock > *').allTextContents()).toEqual(['Opcje']);
     await context.close();
   });
 

@@ -36,6 +36,13 @@ import { messageRoutes } from './routes/messages';
 import { supportRoutes } from './routes/support';
 import { siteRoutes } from './routes/site';
 import { documentRoutes } from './routes/documents';
+import { privacyAdminRoutes } from './routes/privacy-admin';
+import { monitoringRoutes } from './routes/monitoring';
+import { readinessRoutes } from './routes/readiness';
+import { retentionRoutes } from './routes/retention';
+import { adminStatisticsRoutes } from './routes/admin-statistics';
+import { problemRecorder } from './monitor';
+import { ensureStatisticsRollup } from './statistics-rollup';
 
 export interface AppOptions {
   db: Db;
@@ -57,6 +64,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   const deps: Deps = { db, settings, clock, fetch, limiters: createLimiters(settings.limits, clock) };
   const sessions = createSessionStore(deps);
   ensurePlatformStatus(db, settings.registrationsEnabled);
+  ensureStatisticsRollup(db);
   const app: App = new Hono<AppEnv>();
 
   app.use('*', securityHeaders());
@@ -68,6 +76,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
       : c.json({ error: 'Nie znaleziono strony.' }, 404),
   );
 
+  app.use('/api/*', problemRecorder(db, clock));
   app.use('/api/*', async (c, next) => {
     c.header('Cache-Control', 'no-store');
     c.set('clientAddress', clientAddress(c, settings));
@@ -117,6 +126,11 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   supportRoutes(app, deps);
   siteRoutes(app, { ...deps, sessions });
   documentRoutes(app, deps);
+  privacyAdminRoutes(app, deps);
+  monitoringRoutes(app, deps);
+  readinessRoutes(app, deps);
+  retentionRoutes(app, deps);
+  adminStatisticsRoutes(app, deps);
   staticRoutes(app, deps);
   return app;
 }

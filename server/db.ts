@@ -349,6 +349,102 @@ export const migrations: string[] = [
      PRIMARY KEY (digest, account_id)
    );
    CREATE INDEX known_devices_account ON known_devices(account_id);`,
+  `CREATE TABLE problem_groups (
+     id TEXT PRIMARY KEY,
+     area TEXT NOT NULL,
+     code TEXT NOT NULL,
+     occurrences INTEGER NOT NULL,
+     last_http_status INTEGER,
+     first_seen_at TEXT NOT NULL,
+     last_seen_at TEXT NOT NULL,
+     acknowledged_at TEXT,
+     UNIQUE (area, code)
+   );
+   CREATE TABLE infrastructure_checks (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     checked_at TEXT NOT NULL,
+     app INTEGER NOT NULL,
+     database INTEGER NOT NULL,
+     disk INTEGER NOT NULL,
+     backup_fresh INTEGER NOT NULL
+   );
+   CREATE TABLE readiness_checks (
+     key TEXT PRIMARY KEY,
+     status TEXT NOT NULL,
+     note TEXT NOT NULL,
+     version INTEGER NOT NULL,
+     updated_at TEXT NOT NULL,
+     updated_by TEXT
+   );
+   CREATE TABLE retention_policies (
+     name TEXT PRIMARY KEY,
+     settings TEXT NOT NULL,
+     version INTEGER NOT NULL,
+     updated_at TEXT,
+     updated_by TEXT
+   );
+   CREATE TABLE retention_runs (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     panel TEXT NOT NULL,
+     created_at TEXT NOT NULL,
+     automatic INTEGER NOT NULL,
+     counts TEXT NOT NULL
+   );
+   CREATE INDEX retention_runs_panel ON retention_runs(panel, seq);
+   CREATE TABLE retention_plans (
+     token_digest TEXT PRIMARY KEY,
+     policy_version INTEGER NOT NULL,
+     selection TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL,
+     used_at INTEGER
+   );
+   CREATE TABLE advertising_costs (
+     id TEXT PRIMARY KEY,
+     starts_on TEXT NOT NULL,
+     ends_on TEXT NOT NULL,
+     source TEXT NOT NULL,
+     campaign TEXT NOT NULL,
+     gross INTEGER NOT NULL,
+     created_at TEXT NOT NULL,
+     created_by TEXT
+   );
+   CREATE INDEX sign_ins_logged ON sign_ins(logged_at);
+   CREATE INDEX sessions_expiry ON sessions(expires_at);
+   CREATE INDEX invitations_expiry ON invitations(expires_at);
+   CREATE INDEX data_requests_updated ON data_requests(status, updated_at);
+   CREATE INDEX statistics_events_device ON statistics_events(device_id, received_at);`,
+  `CREATE TABLE statistics_daily (
+     day TEXT NOT NULL,
+     kind TEXT NOT NULL,
+     platform TEXT NOT NULL,
+     page TEXT NOT NULL,
+     count INTEGER NOT NULL,
+     PRIMARY KEY (day, kind, platform, page)
+   );
+   CREATE TABLE statistics_visits (
+     visit_id TEXT PRIMARY KEY,
+     device_id TEXT NOT NULL,
+     started_at TEXT NOT NULL,
+     day TEXT NOT NULL,
+     source TEXT NOT NULL,
+     medium TEXT NOT NULL,
+     campaign TEXT NOT NULL,
+     account_id TEXT REFERENCES accounts(id) ON DELETE SET NULL
+   );
+   CREATE INDEX statistics_visits_started ON statistics_visits(started_at, device_id);
+   CREATE INDEX statistics_visits_device ON statistics_visits(device_id, started_at);
+   CREATE INDEX statistics_visits_day ON statistics_visits(day);
+   CREATE INDEX statistics_visits_account ON statistics_visits(account_id, started_at);
+   CREATE TABLE statistics_versions (
+     device_id TEXT NOT NULL,
+     platform TEXT NOT NULL,
+     version TEXT NOT NULL,
+     reported_at TEXT NOT NULL,
+     PRIMARY KEY (device_id, platform)
+   );
+   CREATE INDEX statistics_versions_reported ON statistics_versions(reported_at);
+   CREATE TABLE statistics_rollup (id INTEGER PRIMARY KEY CHECK (id = 1), done INTEGER NOT NULL);`,
   // A photograph whose upload was let in counts against its author's storage at its whole size
   // from then on, so its parts need no counting of their own.
   `ALTER TABLE photos ADD COLUMN admitted INTEGER NOT NULL DEFAULT 0;`,

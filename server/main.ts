@@ -2,6 +2,7 @@ import { serve } from '@hono/node-server';
 import { mkdirSync } from 'node:fs';
 import { createApp } from './app';
 import { openDb } from './db';
+import { startSchedules } from './schedules';
 import { loadSettings } from './settings';
 import { startUploadCleanup } from './upload-store';
 
@@ -16,7 +17,19 @@ const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings
   console.log(`Ostrel działa: http://${host}:${info.port}`);
 });
 
+// The infrastructure check asks the running server over its own port, as a visitor would.
+const probeHost = ['0.0.0.0', '::', ''].includes(settings.host) ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+const stopSchedules = startSchedules({
+  db,
+  settings,
+  probe: async () => {
+    const answer = await fetch(`http://${probeHost}:${settings.port}/api/platform-status`, { signal: AbortSignal.timeout(5000) });
+    return answer.ok;
+  },
+});
+
 function shutdown() {
+  stopSchedules();
   stopCleanup();
   server.close();
   db.close();

@@ -36,6 +36,14 @@ export interface Settings {
   scryptCost: number;
   /** Ending of the placeholder e-mail addresses that guest accounts get. */
   guestEmailSuffix: string;
+  /** How often the server checks its own infrastructure; 0 turns the check off. */
+  checkPeriodMs: number;
+  /** The infrastructure check wants at least this much free space on the data folder's disk. */
+  minFreeDiskBytes: number;
+  /** Folder where the deployment's backups land; empty when none is configured. */
+  backupDir: string;
+  /** The newest file in the backup folder may be this old. */
+  backupMaxAgeMs: number;
   /** Ad measurement on the presentation site; off unless switched on with a valid pixel id. */
   marketing: MarketingSettings;
   /** Text answers go compressed to clients that take it (off behind a proxy that compresses itself). */
@@ -108,6 +116,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     },
     scryptCost: integer(env.OSTREL_SCRYPT_COST, 16384),
     guestEmailSuffix: env.OSTREL_GUEST_EMAIL_SUFFIX || '@goscie.ostrel.invalid',
+    checkPeriodMs: integer(env.OSTREL_CHECK_PERIOD_MS, 15 * 60_000),
+    minFreeDiskBytes: integer(env.OSTREL_MIN_FREE_DISK_MB, 1024) * 1024 * 1024,
+    backupDir: env.OSTREL_BACKUP_DIR ? resolve(cwd, env.OSTREL_BACKUP_DIR) : '',
+    backupMaxAgeMs: integer(env.OSTREL_BACKUP_MAX_AGE_HOURS, 26) * 3600_000,
     marketing: {
       enabled: flag(env.OSTREL_MARKETING, false),
       pixelId: (env.OSTREL_META_PIXEL_ID || '').trim(),

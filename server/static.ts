@@ -32,6 +32,8 @@ export const OPERATOR_NAME_MARK = '__OV_OPERATOR_NAME__';
 
 const ATTRIBUTE_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 const attribute = (value: string) => value.replace(/[&<>"']/g, (char) => ATTRIBUTE_ESCAPES[char]);
+/** The same origins by name, for the page's own requests to them (parcel lookup, document backgrounds). */
+export const MAP_ORIGIN_LIST_MARK = '__OV_MAP_ORIGIN_LIST__';
 
 const APPLICATION_ADDRESSES = new Set(['/g', '/g/', '/app', '/app/']);
 
@@ -60,6 +62,7 @@ export function staticRoutes(app: App, { db, settings }: Deps): void {
   const root = normalize(settings.distDir);
   const { geoportal, kieg, uldk } = settings.mapOrigins;
   const origins = [geoportal, kieg, uldk].join(' ');
+  const originList = attribute(JSON.stringify({ geoportal, kieg, uldk }));
   const pageCache = new Map<string, { mtime: number; body: string; policy: string }>();
   const fileCache = new Map<string, StaticFile>();
 
@@ -106,7 +109,7 @@ export function staticRoutes(app: App, { db, settings }: Deps): void {
     }
     const cached = pageCache.get(file);
     if (cached && cached.mtime === stats.mtimeMs) return cached;
-    const body = readFileSync(file, 'utf8').split(MAP_ORIGINS_MARK).join(origins);
+    const body = readFileSync(file, 'utf8').split(MAP_ORIGIN_LIST_MARK).join(originList).split(MAP_ORIGINS_MARK).join(origins);
     const entry = { mtime: stats.mtimeMs, body, policy: pagePolicy(metaPolicy(body) ?? DEFAULT_PAGE_POLICY) };
     pageCache.set(file, entry);
     return entry;

@@ -71,12 +71,17 @@ function act(app: HTMLElement, id: string, action: string, reason: string) {
 
 describe('mountAdminAccounts', () => {
   it('renders the list with kind, state, date in Polish time, counts and the first action preset', async () => {
-    const s = setup([[account(1, { guest: true, email: '<b>x</b>@example.pl' })]]);
+    const s = setup([[account(1, { email: '<b>x</b>@example.pl' }), account(2, { guest: true, email: 'gosc-a002@goscie.ostrel.invalid' })]]);
     await s.mounted;
     expect(s.calls[0].path).toBe('/admin/accounts?');
     const row = s.q('[data-account-id="a001"]');
     expect(row.querySelector('h2')!.textContent).toBe('<b>x</b>@example.pl');
-    expect(row.textContent).toContain('Gość · Aktywny');
+    expect(row.textContent).toContain('Użytkownik · Aktywny');
+    // A guest's placeholder address is never shown.
+    const guest = s.q('[data-account-id="a002"]');
+    expect(guest.querySelector('h2')!.textContent).toBe('Gość a002');
+    expect(guest.textContent).toContain('Gość · Aktywny');
+    expect(s.app.textContent).not.toContain('goscie.ostrel.invalid');
     expect(row.textContent).toContain('Utworzone: 2.03.2026');
     expect(row.textContent).toContain('Pozwolenia: 2 · znaleziska: 7');
     expect(row.querySelector<HTMLSelectElement>('select')!.value).toBe('logout');

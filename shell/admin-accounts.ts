@@ -1,5 +1,6 @@
 // The administrator's account list: filters, paging and the account actions.
 import type { Api } from './api';
+import { adminDate } from './admin-time';
 import { html } from './html';
 import { apiPath } from './paths';
 import type { AdminAccountRow } from './types';
@@ -51,14 +52,16 @@ export function offeredActions(row: AdminAccountRow): AccountAction[] {
   return ['logout', row.restricted ? 'unblock' : 'block', 'close'];
 }
 
-const createdDate = (iso: string) => {
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? iso : date.toLocaleDateString('pl-PL', { timeZone: 'Europe/Warsaw' });
-};
+const createdDate = (iso: string) => adminDate(iso);
+
+/** A guest's address is a placeholder the server made up: the guest is named as the members screen names one. */
+export function accountName(row: Pick<AdminAccountRow, 'id' | 'email' | 'guest'>): string {
+  return row.guest ? `Gość ${String(row.id).slice(0, 8)}` : row.email;
+}
 
 function rowView(row: AdminAccountRow) {
   return html`<article class="panel admin-account" data-account-id="${row.id}">
-<h2>${row.email}</h2>
+<h2>${accountName(row)}</h2>
 <p>${accountKind(row)} · ${accountState(row)}</p>
 <p class="muted">Utworzone: ${createdDate(row.created_at)}</p>
 <p class="muted">Pozwolenia: ${row.permits} · znaleziska: ${row.finds}</p>

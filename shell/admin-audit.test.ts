@@ -6,7 +6,8 @@ import { deferred } from './testing/deferred';
 import type { AuditEntry, AuditPage } from './types';
 
 const AT = '2026-05-04T08:09:10Z';
-const TIME = new Date(AT).toLocaleString('pl-PL');
+// 08:09:10 UTC is 10:09:10 in Poland in May.
+const TIME = '4.05.2026, 10:09:10';
 
 function entry(changes: Partial<AuditEntry> = {}): AuditEntry {
   return { action: 'platform.technical.update', created_at: AT, outcome: 'succeeded', http_status: 200, actor_id: 'adm-1', target_id: 't-9', ...changes };

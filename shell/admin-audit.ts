@@ -1,6 +1,7 @@
 // The administrator's audit log: newest operations first, older ones on demand. Built from elements
 // with their text set, so no server value is ever read as markup.
 import type { Api } from './api';
+import { adminDateTime } from './admin-time';
 import type { AuditEntry, AuditPage } from './types';
 
 export const PAGE_LIMIT = 50;
@@ -41,8 +42,8 @@ export function countText(count: number): string {
 /** The lines of one entry: title, time with outcome, and who did it to what. */
 export function entryLines(entry: AuditEntry): [string, string, string] {
   const title = Object.hasOwn(actionNames, entry.action) ? actionNames[entry.action] : OTHER_ACTION;
-  const date = new Date(entry.created_at);
-  const time = Number.isNaN(date.getTime()) ? String(entry.created_at ?? '') : date.toLocaleString('pl-PL');
+  // Polish time, as on every administrator screen; an unreadable time is shown as it came.
+  const time = adminDateTime(entry.created_at);
   const outcome = Object.hasOwn(outcomes, entry.outcome) ? outcomes[entry.outcome] : String(entry.outcome ?? '');
   const when = `${time} · ${outcome}${has(entry.http_status) ? ` · HTTP ${entry.http_status}` : ''}`;
   const who = `Administrator: ${entry.actor_id}${has(entry.target_id) ? ` · Dotyczy: ${entry.target_id}` : ''}`;

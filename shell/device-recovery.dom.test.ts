@@ -3,6 +3,9 @@ import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Api } from './api';
 import {
+  DROP_PHOTO_CONFIRM,
+  DROP_TRACK_CONFIRM,
+  DROPPED,
   CANNOT_DECRYPT,
   CHOOSE_FILE,
   EMPTY_FILE,
@@ -321,3 +324,56 @@ describe('restoring a backup', () => {
     expect(await dump(device.factory)).toEqual(before);
   });
 });
+
+describe('work the server refused', () => {
+  it('is listed with what can be done: a find opens its details, a photograph or track is dropped once confirmed', async () => {
+    const device = await recordedDevice();
+    const { store } = device;
+    const [row] = await store.pending('u1');
+    await store.markFindConflict('u1', row, 'Znalezisko zostało w międzyczasie zmienione na serwerze.');
+    await store.markPhotoConflict('u1', 'ph1', 'Nie znaleziono znaleziska lub nie masz do niego dostępu.');
+    await store.markTrackConflict('u1', 't1', 'Twój dostęp do tych poszukiwań został odebrany lub wygasł.');
+    const asked: string[] = [];
+    let answer = false;
+    const host = document.createElement('main');
+    document.body.append(host);
+    mountRecovery(host, { storage: store, user: user('u1'), api: fakeApi().api, confirm: (text) => (asked.push(text), answer) });
+    const items = async () => {
+      await vi.waitFor(() => expect(host.querySelector<HTMLElement>('#refused-work')?.hidden).toBe(false));
+      return [...host.querySelectorAll('#refused-list li')].map((item) => item.textContent?.replace(/\s+/g, ' ').trim());
+    };
+    expect(await items()).toEqual([
+      'Znalezisko „Moneta” — Znalezisko zostało w międzyczasie zmienione na serwerze. Otwórz, aby zdecydować',
+      'Zdjęcie „ph1.jpg” — Nie znaleziono znaleziska lub nie masz do niego dostępu. Usuń z tego urządzenia',
+      expect.stringMatching(/^Trasa z .+ — Twój dostęp do tych poszukiwań został odebrany lub wygasł\. Usuń z tego urządzenia$/),
+    ]);
+    expect(host.querySelector('#refused-list a')?.getAttribute('href')).toBe(`#find-details/${S1}/f1`);
+
+    host.querySelector<HTMLButtonElement>('[data-drop=photo]')!.click();
+    await settleAll();
+    expect(await store.pendingPhotos('u1')).toHaveLength(1);
+    answer = true;
+    host.querySelector<HTMLButtonElement>('[data-drop=photo]')!.click();
+    await vi.waitFor(async () => expect(await store.pendingPhotos('u1')).toEqual([]));
+    await vi.waitFor(() => expect(host.querySelectorAll('#refused-list li')).toHaveLength(2));
+    expect(host.querySelector('#refused-status')?.textContent).toBe(DROPPED);
+    host.querySelector<HTMLButtonElement>('[data-drop=track]')!.click();
+    await vi.waitFor(async () => expect(await store.pendingTracks('u1')).toEqual([]));
+    expect(asked).toEqual([DROP_PHOTO_CONFIRM, DROP_PHOTO_CONFIRM, DROP_TRACK_CONFIRM]);
+    // The refused find stays until it is decided on its own screen.
+    expect(await store.pending('u1')).toHaveLength(1);
+  });
+
+  it('is not shown when nothing was refused', async () => {
+    const device = await recordedDevice();
+    const host = document.createElement('main');
+    document.body.append(host);
+    mountRecovery(host, { storage: device.store, user: user('u1'), api: fakeApi().api });
+    await settleAll();
+    expect(host.querySelector<HTMLElement>('#refused-work')?.hidden).toBe(true);
+  });
+});
+
+async function settleAll(): Promise<void> {
+  for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+}

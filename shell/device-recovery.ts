@@ -1,8 +1,9 @@
 // The encrypted backup file of an account's unsent work, and the screen that saves and restores it.
 import type { Api } from './api';
 import { html } from './html';
-import { apiPath } from './paths';
-import type { RecoverySnapshot, RestoreCounts, Session, SessionUser } from './types';
+import { plDateTime } from './local-time';
+import { apiPath, hashPath } from './paths';
+import type { FindOperation, LocalPhoto, LocalTrack, RecoverySnapshot, RestoreCounts, Session, SessionUser } from './types';
 
 export const FILE_FORMAT = 'ov-encrypted-recovery';
 export const SNAPSHOT_FORMAT = 'ov-device-recovery';
@@ -38,6 +39,15 @@ export const TRUNCATED_FILE = 'Plik kopii jest niepełny — jego zapis mógł z
 export const READ_FAILED = 'Nie udało się odczytać wybranego pliku. Wybierz go ponownie.';
 export const SAVE_FAILED = 'Nie udało się przygotować kopii. Dane pozostają na urządzeniu bez zmian.';
 export const RESTORE_FAILED = 'Nie udało się odtworzyć kopii. Niczego nie zmieniono.';
+export const REFUSED_HEADING = 'Odrzucone przez serwer';
+export const REFUSED_INTRO =
+  'Tych wpisów serwer nie przyjął i nie są już wysyłane. Jeśli chcesz je zachować, najpierw zapisz kopię poniżej; potem możesz usunąć je z tego urządzenia.';
+export const OPEN_FIND = 'Otwórz, aby zdecydować';
+export const DROP_TEXT = 'Usuń z tego urządzenia';
+export const DROP_PHOTO_CONFIRM = 'Zdjęcie zostanie usunięte z tego urządzenia. Tego nie można cofnąć.';
+export const DROP_TRACK_CONFIRM = 'Trasa zostanie usunięta z tego urządzenia. Tego nie można cofnąć.';
+export const DROPPED = 'Usunięto z tego urządzenia.';
+export const DROP_FAILED = 'Nie udało się usunąć wpisu. Otwórz ekran ponownie.';
 
 /** Fixed additional data: binds a file to this format and version. Exactly 14 ASCII bytes. */
 const LABEL = new TextEncoder().encode('ov-recovery-v1');
@@ -270,16 +280,27 @@ export function offerDownload(
   setTimer(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
 }
 
+/** What the screen lists and drops of the work the server refused; absent parts list nothing. */
+export interface RefusedWorkStorage {
+  pending(uid: string): Promise<FindOperation[]>;
+  pendingPhotos(uid: string): Promise<LocalPhoto[]>;
+  pendingTracks(uid: string): Promise<LocalTrack[]>;
+  dropRefusedPhoto(uid: string, photoId: string): Promise<void>;
+  dropRefusedTrack(uid: string, trackId: string): Promise<void>;
+}
+
 export interface RecoveryOptions {
   storage: {
     recoverySnapshot(uid: string): Promise<RecoverySnapshot>;
     restoreRecovery(uid: string, snapshot: RecoverySnapshot): Promise<RestoreCounts>;
-  };
+  } & Partial<RefusedWorkStorage>;
   user: SessionUser | null;
   api: Api;
   now?: () => number;
   download?: (file: Blob, name: string) => void;
   crypto?: Crypto;
+  /** Asks before refused work is dropped; the platform's dialog by default. */
+  confirm?: (text: string) => boolean;
 }
 
 function view() {
@@ -287,6 +308,12 @@ function view() {
 <h1>Kopia danych offline</h1>
 <p>Zapisz zaszyfrowany plik przed zmianą adresu aplikacji. Kopia zawiera lokalne znaleziska, zdjęcia, trasy i wybory terenów tego konta. Nie zawiera haseł logowania ani sesji. Nie obejmuje kafelków map.</p>
 <p class="muted">Zachowaj hasło kopii osobno — bez niego nie da się jej odczytać. Odtwarzanie wymaga połączenia i zalogowania na to samo konto. Nie nadpisuje lokalnych wpisów; konflikt przerywa całą operację.</p>
+<section id="refused-work" class="refused-work" hidden>
+<h2>${REFUSED_HEADING}</h2>
+<p class="muted">${REFUSED_INTRO}</p>
+<ul id="refused-list" class="refused-list"></ul>
+<p id="refused-status" class="status-line" role="status"></p>
+</section>
 <form id="recovery-form" class="stack">
 <label>Hasło kopii (minimum 12 znaków)<input type="password" id="recovery-password" name="recovery-password" autocomplete="new-password" minlength="12" required></label>
 <label>Powtórz hasło<input type="password" id="recovery-confirm" name="recovery-confirm" autocomplete="new-password" required></label>
@@ -316,14 +343,78 @@ function messageOf(error: unknown, otherwise: string): string {
   return error.name === 'Error' || error.name === 'ApiError' ? error.message : otherwise;
 }
 
+type RefusedEntry =
+  | { kind: 'find'; label: string; reason: string; href: string }
+  | { kind: 'photo' | 'track'; label: string; reason: string; id: string };
+
+/** The account's work the server refused, finds first, each with what can be done about it. */
+export async function refusedWork(storage: Partial<RefusedWorkStorage>, uid: string): Promise<RefusedEntry[]> {
+  const [finds, photos, tracks] = await Promise.all([
+    storage.pending?.(uid) ?? [],
+    storage.pendingPhotos?.(uid) ?? [],
+    storage.pendingTracks?.(uid) ?? [],
+  ]);
+  const name = (value: unknown) => (typeof value === 'string' && value.trim() ? value.trim() : 'bez nazwy');
+  return [
+    ...finds
+      .filter((row) => row.conflict)
+      .map((row): RefusedEntry => ({ kind: 'find', label: `Znalezisko „${name(row.body?.payload?.name)}”`, reason: row.conflict ?? '', href: hashPath('find-details', row.search_id, row.body.id) })),
+    ...photos.filter((row) => row.conflict).map((row): RefusedEntry => ({ kind: 'photo', label: `Zdjęcie „${name(row.filename)}”`, reason: row.conflict ?? '', id: row.id })),
+    ...tracks
+      .filter((row) => row.conflict)
+      .map((row): RefusedEntry => ({ kind: 'track', label: `Trasa z ${plDateTime(row.started_at) || 'nieznanej daty'}`, reason: row.conflict ?? '', id: row.id })),
+  ];
+}
+
 export function mountRecovery(host: HTMLElement, options: RecoveryOptions): void {
   const { storage, user, api, now = Date.now, crypto } = options;
   const download = options.download ?? ((file: Blob, name: string) => offerDownload(file, name, { doc: host.ownerDocument }));
+  const confirm = options.confirm ?? ((text: string) => (host.ownerDocument.defaultView ?? window).confirm(text));
   host.innerHTML = view();
   const saveForm = host.querySelector<HTMLFormElement>('#recovery-form')!;
   const restoreForm = host.querySelector<HTMLFormElement>('#restore-form')!;
   const field = <T extends HTMLElement>(id: string) => host.querySelector<T>(`#${id}`)!;
   const uid = user?.id ?? '';
+
+  async function showRefused(): Promise<void> {
+    if (!uid) return;
+    let entries: RefusedEntry[];
+    try {
+      entries = await refusedWork(storage, uid);
+    } catch {
+      return;
+    }
+    const section = field<HTMLElement>('refused-work');
+    const list = field<HTMLElement>('refused-list');
+    section.hidden = entries.length === 0;
+    list.innerHTML = html`${entries.map(
+      (entry) =>
+        html`<li><b>${entry.label}</b> — ${entry.reason} ${
+          entry.kind === 'find'
+            ? html`<a href="${entry.href}">${OPEN_FIND}</a>`
+            : html`<button type="button" class="button secondary danger" data-drop="${entry.kind}" data-id="${entry.id}">${DROP_TEXT}</button>`
+        }</li>`,
+    )}`.toString();
+  }
+
+  field<HTMLElement>('refused-list').addEventListener('click', async (event) => {
+    const button = (event.target as HTMLElement | null)?.closest<HTMLButtonElement>('button[data-drop]');
+    if (!button) return;
+    const kind = button.dataset.drop;
+    const id = button.dataset.id ?? '';
+    if (!confirm(kind === 'photo' ? DROP_PHOTO_CONFIRM : DROP_TRACK_CONFIRM)) return;
+    const status = field<HTMLElement>('refused-status');
+    button.disabled = true;
+    try {
+      if (kind === 'photo') await storage.dropRefusedPhoto?.(uid, id);
+      else await storage.dropRefusedTrack?.(uid, id);
+      status.textContent = DROPPED;
+    } catch (error) {
+      status.textContent = messageOf(error, DROP_FAILED);
+    }
+    await showRefused();
+  });
+  void showRefused();
 
   saveForm.addEventListener('submit', async (event) => {
     event.preventDefault();
@@ -381,6 +472,7 @@ export function mountRecovery(host: HTMLElement, options: RecoveryOptions): void
       const counts = await storage.restoreRecovery(uid, snapshot);
       restoreForm.reset();
       status.textContent = restoredText(counts);
+      void showRefused();
     } catch (error) {
       status.textContent = messageOf(error, RESTORE_FAILED);
     } finally {

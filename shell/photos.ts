@@ -328,6 +328,11 @@ export interface PhotoDrainOptions {
   acknowledge(uid: string, photoId: string, answer: FindPhoto | PhotoUploadState): Promise<unknown> | unknown;
   online?: () => boolean;
   report?: (text: string) => void;
+  /**
+   * Asked when the server refused to start a photograph's upload. Answers true once a photograph
+   * refused for good has been set aside for its owner; the run then goes on with the next one.
+   */
+  setAside?: (uid: string, row: LocalPhoto, error: unknown) => Promise<boolean> | boolean;
 }
 
 function deviceOnline(): boolean {
@@ -359,7 +364,14 @@ export function createPhotoDrain(options: PhotoDrainOptions): () => Promise<numb
       report(photoSendingText(sent + 1));
       const photoPath = `/photos/${encodeURIComponent(row.id)}`;
       const [entry] = photoManifest([row]);
-      const start = await api(`/finds/${encodeURIComponent(row.find_id)}/photos`, { method: 'POST', body: entry });
+      let start: unknown;
+      try {
+        start = await api(`/finds/${encodeURIComponent(row.find_id)}/photos`, { method: 'POST', body: entry });
+      } catch (error) {
+        // Only the start can refuse a photograph for good; a refused part or finish is sent again.
+        if (!options.setAside || !sameAccount() || !(await options.setAside(uid, row, error))) throw error;
+        continue;
+      }
       if (!answersFor(start, row)) throw new Error(PHOTO_OTHER_ANSWER);
       if (start.status === 'ready') {
         if (!sameAccount()) return sent;

@@ -221,6 +221,8 @@ export interface LocalPhoto extends PhotoManifestEntry {
   remote?: FindPhoto;
   /** True for a copy fetched for offline use. */
   downloaded?: boolean;
+  /** The server's message once it refused the photograph for good; it is then not sent again. */
+  conflict?: string;
 }
 
 /** Longitude, latitude, accuracy in metres, ISO time. */
@@ -239,6 +241,8 @@ export interface LocalTrack extends Track {
   dirty: boolean;
   recording: boolean;
   key?: string;
+  /** The server's message once it refused the track for good; it is not sent again until it changes. */
+  conflict?: string;
 }
 
 /** A changed track as the track drain sends it: all points, every time. */

@@ -182,7 +182,7 @@ function legend(pdf: Pdf, lines: Array<[string, string]>, scale: string, hasBack
     pdf.circle(SIDE_X + 9, y + 5, 3.2).lineWidth(1.2).fillColor(COLOURS.find).strokeColor('#ffffff').fillAndStroke();
     pdf.roundedRect(SIDE_X + 13, y - 3, 12, 9, 2).lineWidth(0.5).fillColor('#ffffff').strokeColor(COLOURS.find).fillAndStroke();
   }, 'miejsce znaleziska z numerem inwentarzowym (Lp.)');
-  if (hasBackground) swatch(() => pdf.rect(SIDE_X, y, 18, 10).lineWidth(0.8).strokeColor('#7a5c2e').stroke(), 'granice i numery działek ewidencyjnych (EGiB)');
+  if (hasBackground) swatch(() => pdf.rect(SIDE_X, y, 18, 10).lineWidth(0.8).strokeColor('#c0392b').stroke(), 'granice i numery działek ewidencyjnych (EGiB)');
   y += 8;
   pdf.moveTo(SIDE_X, y).lineTo(SIDE_X + SIDE_WIDTH, y).lineWidth(0.5).strokeColor(COLOURS.rule).stroke();
   y += 8;

@@ -2,6 +2,7 @@ import { accessSync, constants, mkdirSync } from 'node:fs';
 import type { AccountRow, App, Ctx, Deps } from '../context';
 import type { Db } from '../db';
 import { httpError, readJson } from '../http';
+import { withProblem } from '../monitor';
 import { sendMail } from '../outbox';
 import { statement } from '../records';
 import { digest, hashPassword, randomToken } from '../security';
@@ -82,7 +83,7 @@ function mail(settings: Settings, to: string, subject: string, text: string, now
   try {
     sendMail(settings.outboxDir, { to, subject, text }, new Date(now));
   } catch {
-    throw httpError(503, MAIL_UNAVAILABLE_TEXT);
+    throw withProblem(httpError(503, MAIL_UNAVAILABLE_TEXT), { area: 'email', code: 'delivery_failed' });
   }
 }
 

@@ -4,6 +4,7 @@ import type { Db } from '../db';
 import { auditPageQuery, auditTrail, createAuditLog, OTHER_ADMIN_ACTION } from '../audit';
 import { httpError, readJson, requestError } from '../http';
 import { isCalendarDay } from '../validation';
+import { addDays, warsawDayStart } from '../warsaw';
 import { SMALL_JSON_BYTES } from '../limits';
 import { forgetDevices } from '../known-devices';
 
@@ -28,6 +29,8 @@ export const ACTION_MESSAGES: Record<AccountAction, string> = {
 };
 
 export const RESTRICTED_WRITE_TEXT = 'Zapisy na tym koncie zostały zablokowane przez administratora. Niewysłane zmiany pozostają na urządzeniu.';
+/** A data request restricted the processing of this account's data: it may read, export and file requests. */
+export const PROCESSING_RESTRICTED_TEXT = 'Przetwarzanie danych tego konta jest ograniczone. Odczyt, eksport i zgłoszenie wniosku pozostają dostępne. Niewysłane zmiany pozostają na urządzeniu.';
 
 const STATUSES = new Set(['all', 'active', 'pending', 'blocked', 'closed']);
 const ROLES = new Set(['all', 'user', 'guest', 'admin']);
@@ -47,38 +50,7 @@ interface ListedRow {
   finds: number;
 }
 
-/** Offset of Europe/Warsaw from UTC at an instant, in milliseconds. */
-function warsawOffset(instant: number): number {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', {
-      timeZone: 'Europe/Warsaw',
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    })
-      .formatToParts(new Date(instant))
-      .map((part) => [part.type, part.value]),
-  );
-  const local = Date.UTC(Number(parts.year), Number(parts.month) - 1, Number(parts.day), Number(parts.hour), Number(parts.minute), Number(parts.second));
-  return local - Math.floor(instant / 1000) * 1000;
-}
-
-/** The UTC instant at which a calendar day starts in Poland. */
-export function warsawDayStart(day: string): string {
-  const [year, month, date] = day.split('-').map(Number);
-  const guess = Date.UTC(year, month - 1, date);
-  const first = guess - warsawOffset(guess);
-  return new Date(guess - warsawOffset(first)).toISOString();
-}
-
-function nextDay(day: string): string {
-  const [year, month, date] = day.split('-').map(Number);
-  return new Date(Date.UTC(year, month - 1, date + 1)).toISOString().slice(0, 10);
-}
+export { warsawDayStart };
 
 function listQuery(c: Ctx) {
   const q = c.req.query('q') ?? '';
@@ -123,7 +95,7 @@ function listAccounts(db: Db, query: ReturnType<typeof listQuery>): ListedRow[] 
   }
   if (query.to) {
     where.push('a.created_at < ?');
-    values.push(warsawDayStart(nextDay(query.to)));
+    values.push(warsawDayStart(addDays(query.to, 1)));
   }
   if (query.after) {
     const anchor = db.prepare('SELECT created_at FROM accounts WHERE id = ?').get(query.after) as { created_at: string } | undefined;
@@ -196,12 +168,13 @@ function runAction(db: Db, now: string, target: ListedRow, action: AccountAction
   })();
 }
 
-/** Middleware for /api/*: an account whose writes are blocked may read, sign in and out, and little else. */
+/** Middleware for /api/*: an account whose writes are blocked or whose processing is restricted may read, sign in and out, and little else. */
 export function restrictedWriteGuard() {
   return async (c: Ctx, next: () => Promise<void>) => {
-    const account = c.get('session')?.account as { restricted?: number } | undefined;
-    if (account?.restricted === 1 && !SAFE_METHODS.has(c.req.method) && !OPEN_TO_RESTRICTED.some((open) => open.test(c.req.path))) {
-      throw requestError(403, RESTRICTED_WRITE_TEXT);
+    const account = c.get('session')?.account as { restricted?: number; processing_restricted?: number } | undefined;
+    const blocked = account?.restricted === 1 || account?.processing_restricted === 1;
+    if (blocked && !SAFE_METHODS.has(c.req.method) && !OPEN_TO_RESTRICTED.some((open) => open.test(c.req.path))) {
+      throw requestError(403, account?.restricted === 1 ? RESTRICTED_WRITE_TEXT : PROCESSING_RESTRICTED_TEXT);
     }
     await next();
   };

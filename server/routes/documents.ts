@@ -4,9 +4,9 @@
 import type { App, Ctx, Deps } from '../context';
 import { requireAccount } from '../context';
 import { httpError, isHttpFailure, readBytes, readJson } from '../http';
-import { readableProject, type ProjectRow } from '../access';
-import { findRecords, isoNow, mapRecord, projectRecord, statement } from '../records';
-import { permitFindRows } from './projects';
+import type { ProjectRow } from '../access';
+import { isoNow, projectRecord, statement } from '../records';
+import { permitMapBundle } from './projects';
 import { versionNumber } from '../validation';
 import { buildAttributes, CSV_TYPE } from '../documents/attributes';
 import { createJob, jobImages, loadJob, MAX_IMAGE_BYTES, planBackground, purgeJobs, readParcels, storeImage, type BackgroundPlan } from '../documents/background';
@@ -177,18 +177,6 @@ export function documentRoutes(app: App, { db, settings, clock }: Deps): void {
     return send(c, project, await buildReport(data, { blocks, missing }), WORD_TYPE, 'sprawozdanie-WKZ.docx');
   });
 
-  // The find map screen: the permit's areas and every find the caller may see, from all searches.
-  app.get('/api/projects/:id/find-map', (c) => {
-    const account = requireAccount(c);
-    const now = clock();
-    const { project, owner } = readableProject(db, account, c.req.param('id'), now);
-    const rows = permitFindRows(db, account, project, owner, now);
-    return c.json({
-      project: projectRecord(project),
-      // The permit stands in for a search: the map adapter needs an id to key its layers by.
-      search: { id: project.id, project_id: project.id, project_name: project.name, name: project.name, starts_at: null, ends_at: null, closed_at: null, is_owner: owner, version: 0 },
-      map: mapRecord(project),
-      finds: findRecords(db, rows),
-    });
-  });
+  // The find map screen: the permit stands in for a search, as the map adapter keys its layers by that id.
+  app.get('/api/projects/:id/find-map', (c) => c.json(permitMapBundle(db, requireAccount(c), c.req.param('id'), clock(), c.req.param('id'))));
 }

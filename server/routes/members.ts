@@ -4,6 +4,7 @@ import { requireAccount } from '../context';
 import { ownedSearch, type SearchAccess } from '../access';
 import type { Db } from '../db';
 import { httpError, readJson } from '../http';
+import { withProblem } from '../monitor';
 import { sendMail } from '../outbox';
 import { guestLinkPlan } from '../../shell/guest-link-plan';
 import { isoNow, statement } from '../records';
@@ -24,6 +25,7 @@ export const LINK_NOT_FOUND = 'Nie znaleziono linku dla gości.';
 export const INVITATION_INVALID = 'Zaproszenie jest nieprawidłowe albo wygasło. Poproś właściciela o nowy link.';
 export const INVITATION_USED = 'To zaproszenie zostało już przyjęte przez inną osobę. Poproś właściciela o nowy link.';
 export const INVITATION_GUEST_TEXT = 'Zaproszenie może przyjąć tylko zalogowane konto, nie sesja gościa.';
+export const INVITATION_MAIL_TEXT = 'Nie udało się wysłać zaproszenia e-mailem. Spróbuj ponownie później albo przekaż link inną drogą.';
 
 export interface MemberRow {
   search_id: string;
@@ -172,18 +174,24 @@ export function memberRoutes(app: App, deps: Deps): void {
     limiters.invitations.take(access.account.id, TOO_MANY_INVITATIONS_TEXT);
     if (email) takeMail(limiters, `invite:${email}`, c.get('clientAddress'));
     const token = newToken();
-    statement(
-      db,
-      `INSERT INTO invitations (id, search_id, token_hash, created_by, expires_at, access_until, visibility, keep_after_end, email, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(randomUUID(), access.search.id, digest(token), access.account.id, expiresAt, accessUntil, visibility, keep ? 1 : 0, email || null, isoNow(clock));
-    if (email) {
-      sendMail(settings.outboxDir, {
-        to: email,
-        subject: `Zaproszenie do poszukiwań: ${access.search.name}`,
-        text: `Zaproszenie do poszukiwań „${access.search.name}”.\n\nAby dołączyć, zaloguj się i otwórz link:\n${invitationLink(settings, token)}\n\nLink można przyjąć do ${expiresAt}. Jest przeznaczony dla jednej osoby.`,
-      }, new Date(now));
-    }
+    // The invitation exists only if its mail could be written: a failure leaves no dead invitation.
+    db.transaction(() => {
+      statement(
+        db,
+        `INSERT INTO invitations (id, search_id, token_hash, created_by, expires_at, access_until, visibility, keep_after_end, email, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(randomUUID(), access.search.id, digest(token), access.account.id, expiresAt, accessUntil, visibility, keep ? 1 : 0, email || null, isoNow(clock));
+      if (!email) return;
+      try {
+        sendMail(settings.outboxDir, {
+          to: email,
+          subject: `Zaproszenie do poszukiwań: ${access.search.name}`,
+          text: `Zaproszenie do poszukiwań „${access.search.name}”.\n\nAby dołączyć, zaloguj się i otwórz link:\n${invitationLink(settings, token)}\n\nLink można przyjąć do ${expiresAt}. Jest przeznaczony dla jednej osoby.`,
+        }, new Date(now));
+      } catch {
+        throw withProblem(httpError(503, INVITATION_MAIL_TEXT), { area: 'email', code: 'delivery_failed' });
+      }
+    })();
     return c.json({ token, expires_at: expiresAt }, 201);
   });
 

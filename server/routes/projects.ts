@@ -129,17 +129,18 @@ export function projectRoutes(app: App, { db, clock }: Deps): void {
   });
 
   // The permit-wide map: its areas and every find the caller may see across the permit's searches.
-  app.get('/api/projects/:id/map', (c) => {
-    const account = requireAccount(c);
-    const now = clock();
-    const { project, owner } = readableProject(db, account, c.req.param('id'), now);
-    const rows = permitFindRows(db, account, project, owner, now);
-    return c.json({
-      project: projectRecord(project),
-      // The permit stands in for a search here; the editor reads only whether the caller owns it.
-      search: { id: null, project_id: project.id, project_name: project.name, name: project.name, starts_at: null, ends_at: null, closed_at: null, is_owner: owner, version: 0 },
-      map: mapRecord(project),
-      finds: findRecords(db, rows),
-    });
-  });
+  // The permit stands in for a search here; the editor reads only whether the caller owns it.
+  app.get('/api/projects/:id/map', (c) => c.json(permitMapBundle(db, requireAccount(c), c.req.param('id'), clock(), null)));
+}
+
+/** A permit's areas and every find the caller may see, shaped as a search bundle whose search is `searchId`. */
+export function permitMapBundle(db: Db, account: AccountRow, projectId: string, now: number, searchId: string | null) {
+  const { project, owner } = readableProject(db, account, projectId, now);
+  const rows = permitFindRows(db, account, project, owner, now);
+  return {
+    project: projectRecord(project),
+    search: { id: searchId, project_id: project.id, project_name: project.name, name: project.name, starts_at: null, ends_at: null, closed_at: null, is_owner: owner, version: 0 },
+    map: mapRecord(project),
+    finds: findRecords(db, rows),
+  };
 }

@@ -4,6 +4,7 @@ import type { App, Ctx, Deps } from '../context';
 import { httpError, readJson } from '../http';
 import { DEFAULT_LIMITS, limitersOf, tooManyRequests } from '../limits';
 import { createFieldCheck, isIsoTime, isUuid } from '../validation';
+import { pruneStatistics, rollUpEvent } from '../statistics-rollup';
 
 export const EVENT_BODY_LIMIT = 2048;
 export const EVENTS_PER_WINDOW = DEFAULT_LIMITS.statisticsPerAddress.limit;
@@ -80,7 +81,6 @@ export function statisticsRoutes(app: App, deps: Deps): void {
        (id, device_id, visit_id, kind, platform, page, source, campaign, medium, version, installed_at, account_id, received_at)
      VALUES (@id, @device_id, @visit_id, @kind, @platform, @page, @source, @campaign, @medium, @version, @installed_at, @account_id, @received_at)`,
   );
-  const prune = db.prepare('DELETE FROM statistics_events WHERE received_at < ?');
   let prunedAt = -Infinity;
 
   app.post('/api/statistics/events', async (c: Ctx) => {
@@ -92,9 +92,13 @@ export function statisticsRoutes(app: App, deps: Deps): void {
     const now = clock();
     if (now - prunedAt >= PRUNE_EVERY_MS) {
       prunedAt = now;
-      prune.run(new Date(now - EVENT_RETENTION_MS).toISOString());
+      pruneStatistics(db, new Date(now - EVENT_RETENTION_MS).toISOString());
     }
-    insert.run({ ...event, account_id: c.get('session')?.account.id ?? null, received_at: new Date(now).toISOString() });
+    const stored = { ...event, account_id: c.get('session')?.account.id ?? null, received_at: new Date(now).toISOString() };
+    // A resent event is stored and counted once.
+    db.transaction(() => {
+      if (insert.run(stored).changes) rollUpEvent(db, stored);
+    })();
     return c.json({ ok: true }, 202);
   });
 }

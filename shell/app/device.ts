@@ -34,6 +34,8 @@ export interface UploadStorage extends DeviceStorage {
   acknowledgePhoto(userId: string, photoId: string, result: FindPhoto): Promise<void>;
   pendingTracks(userId: string): Promise<PendingTrack[]>;
   acknowledgeTrack(userId: string, trackId: string, result: TrackAcknowledgement, sent: PendingTrack): Promise<void>;
+  markPhotoConflict(userId: string, photoId: string, message: string): Promise<void>;
+  markTrackConflict(userId: string, trackId: string, message: string): Promise<void>;
   pendingAreas(userId: string): Promise<AreaSelectionOperation[]>;
   markAreasConflict(userId: string, row: AreaSelectionOperation, message: string): Promise<void>;
   acknowledgeAreas(userId: string, operationId: string, result: AreaSelection, row: AreaSelectionOperation): Promise<void>;

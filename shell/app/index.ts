@@ -86,7 +86,11 @@ const permits = installPermitScreens(ctx, storage, {
   queueInfo: () => uploads.queueInfo(),
   pendingBanner,
   retryPlaces: () => uploads.retryPlaces(),
-  seams: { mountAllFinds, bindDelete: (button, options) => bindDelete(button, { ...options, storage }) },
+  seams: {
+    mountAllFinds,
+    bindDelete: (button, options) => bindDelete(button, { ...options, storage }),
+    mountDocumentationPanel: (container, options) => import('../documentation').then((m) => m.mountDocumentationPanel(container, { ...options, storage })),
+  },
 });
 ctx.warmPermit = permits.warmProjectOffline;
 

@@ -121,7 +121,8 @@ export function createPermitMapScreens(ctx: AppContext, services: PermitMapServi
     ctx.updateInterface({ user: state.user, project: source.project });
     const doc = ctx.doc;
     const section = doc.createElement('section');
-    section.className = 'panel permit-offline';
+    // A map panel like the others: full screen on larger screens, the field layout on a phone.
+    section.className = 'panel permit-offline map-panel';
     const back = doc.createElement('a');
     back.href = hashPath('project', projectId);
     back.className = 'button secondary';
@@ -135,6 +136,9 @@ export function createPermitMapScreens(ctx: AppContext, services: PermitMapServi
     } Edycja granic pozwolenia wymaga połączenia.`;
     const area = doc.createElement('div');
     area.id = 'permit-offline-map';
+    area.className = 'map-canvas';
+    area.setAttribute('role', 'region');
+    area.setAttribute('aria-label', 'Mapa terenu pozwolenia');
     section.append(back, title, note, area);
     state.app.replaceChildren(section);
     const { mountMap } = await loadMap();

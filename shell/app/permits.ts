@@ -366,13 +366,11 @@ export function createPermitScreens(options: PermitScreenOptions) {
       navigate(`#search/${encodeURIComponent(answer.id)}`);
     });
 
-    const documents = app.querySelector('[data-workspace-page="documents"]');
+    const documents = app.querySelector<HTMLElement>('[data-workspace-page="documents"]');
+    // The panel guards the download links of the documents page, so it is mounted over the page itself.
     if (!offline && documents) {
-      const slot = doc.createElement('div');
-      slot.className = 'documentation-slot';
-      documents.append(slot);
       void seams
-        .mountDocumentationPanel(slot, { api, storage, user, projectId, searchIds, isCurrent: current })
+        .mountDocumentationPanel(documents, { api, storage, user, projectId, searchIds, isCurrent: current })
         .catch(() => {});
     }
 

@@ -146,7 +146,8 @@ function outcome(app: HTMLElement, startHash: string): string {
   const legal = app.querySelector('[data-legal-kind]');
   if (legal) return `screen:legal:${legal.getAttribute('data-legal-kind')}`;
   if (app.querySelector('.admin-menu')) return 'admin-menu';
-  if (app.querySelector('.support-screen')) return `screen:support:${app.querySelector('h1')?.textContent}`;
+  if (app.querySelector('#site-form')) return `screen:site-admin:${app.querySelector('h1')?.textContent}`;
+  if (app.querySelector('.support-heading')) return `screen:support:${app.querySelector('h1')?.textContent}`;
   const adminList = app.querySelector('.admin-accounts, .admin-audit');
   if (adminList) return `${adminList.classList.contains('admin-accounts') ? 'admin-accounts' : 'admin-audit'}:${adminList.querySelector('[role=status]')?.textContent}`;
   if (app.querySelector('section.all-finds')) return `journal:${app.querySelector('.journal-scope')?.textContent}`;
@@ -213,28 +214,28 @@ describe('route table', () => {
     ['#device-recovery', 'owner', 'screen:device-recovery'],
     ['#trash', 'member', 'screen:Kosz'],
     ['#account', 'owner', 'screen:account'],
-    ['#admin-privacy', 'owner', 'screen:Wnioski dotyczące danych'],
+    ['#admin-privacy', 'owner', 'failure:Nie znaleziono.'],
     ['#admin-audit', 'owner', 'admin-audit:Nie znaleziono.'],
-    ['#admin-monitoring', 'owner', 'screen:Błędy i monitoring'],
+    ['#admin-monitoring', 'owner', 'failure:Nie znaleziono.'],
     ['#admin-technical', 'owner', 'failure:Nie znaleziono.'],
     ['#support', 'owner', 'screen:support:Pomoc'],
     ['#support/t1', 'owner', 'screen:support:Zgłoszenie 1'],
     ['#admin-support/t1', 'administrator', 'screen:support:Zgłoszenie 1'],
     ['#admin-support', 'owner', 'failure:Nie znaleziono.'],
-    ['#admin-readiness', 'owner', 'screen:Gotowość do uruchomienia'],
+    ['#admin-readiness', 'owner', 'failure:Nie znaleziono.'],
     ['#admin', 'owner', `failure:${ADMIN_ONLY_TEXT}`],
     ['#admin', 'member', `failure:${ADMIN_ONLY_TEXT}`],
     ['#admin', 'administrator', 'admin-menu'],
-    ['#admin-statistics', 'owner', 'screen:Statystyki platformy'],
-    ['#admin-reports', 'owner', 'screen:Raport statystyk kont'],
+    ['#admin-statistics', 'owner', 'failure:Nie znaleziono.'],
+    ['#admin-reports', 'owner', 'failure:Nie znaleziono.'],
     ['#admin-accounts', 'owner', 'admin-accounts:Nie znaleziono.'],
-    ['#admin-site', 'owner', 'screen:Treści strony i FAQ'],
+    ['#admin-site', 'administrator', 'screen:site-admin:Treści strony'],
     ['#new-project', 'owner', 'root:projectForm:new'],
     ['#all-finds', 'owner', 'journal:Wpisy ze wszystkich poszukiwań we wszystkich Twoich pozwoleniach.'],
     ['#all-finds/p1', 'owner', 'journal:Wpisy ze wszystkich poszukiwań tego pozwolenia.'],
-    ['#find-map/p1', 'owner', 'screen:Mapa znalezisk'],
+    ['#find-map/p1', 'owner', 'failure:Nie znaleziono.'],
     ['#find-map', 'owner', 'root:dashboard'],
-    ['#report/p1', 'owner', 'screen:Raport dla konserwatora'],
+    ['#report/p1', 'owner', 'failure:Nie znaleziono.'],
     ['#project/p1', 'owner', 'root:projectPage:p1'],
     ['#project', 'owner', 'root:dashboard'],
     ['#edit-project/p1', 'owner', 'root:projectForm:Pole przy rzece'],
@@ -256,6 +257,7 @@ describe('route table', () => {
         '/my-finds?project=p1&limit=250&after=0': { rows: [], next_after: null },
         '/searches/G1/finds?limit=250&after=0': { rows: [], next_after: null },
         '/support': { rows: [], next_before: null },
+        '/admin/site': { version: 2, draft: { heading: 'Hasło', intro: 'Wstęp', features: [], instructions: [], faqs: [] } },
         '/support/t1': { id: 't1', number: 1, title: 'Zgłoszenie 1', status: 'open', has_photo: false, version: 1, messages: [] },
       },
     });

@@ -107,21 +107,25 @@ export const loaders = {
   accountRemoval: onFirstUse(() => import('../account-removal').then((m): MountScreen => (app) => m.mountAccountRemoval(app))),
   recovery: onFirstUse(() => import('../device-recovery').then((m): MountScreen => (app, options) => m.mountRecovery(app, options))),
   account: onFirstUse(() => import('../privacy').then((m): MountScreen => (app, o) => m.mountAccount(app, o))),
-  privacyAdmin: notYet('Wnioski dotyczące danych'),
+  privacyAdmin: onFirstUse(() => import('../privacy').then((m): MountScreen => (app, o) => m.mountPrivacyAdmin(app, o))),
   adminAudit: onFirstUse(() => import('../admin-audit').then((m): MountScreen => (app, options) => m.mountAdminAudit(app, options))),
-  runtimeMonitor: notYet('Błędy i monitoring'),
+  runtimeMonitor: onFirstUse(() => import('../runtime-monitor').then((m): MountScreen => (app, o) => m.mountRuntimeMonitor(app, o))),
   technicalMode: onFirstUse(() => import('../technical-mode').then((m): MountScreen => (app, options) => m.mountTechnicalMode(app, options))),
   support: onFirstUse(() =>
     import('../support').then((m): MountScreen => (app, o) => m.mountSupport(app, { api: o.api, admin: o.admin, ticketId: o.ticketId, isCurrent: o.isCurrent })),
   ),
-  readiness: notYet('Gotowość do uruchomienia'),
-  statistics: notYet('Statystyki platformy'),
-  adminReports: notYet('Raport statystyk kont'),
+  readiness: onFirstUse(() => import('../readiness').then((m): MountScreen => (app, o) => m.mountReadiness(app, o))),
+  statistics: onFirstUse(() => import('../admin-statistics').then((m): MountScreen => (app, o) => m.mountStatistics(app, o))),
+  adminReports: onFirstUse(() => import('../admin-reports').then((m): MountScreen => (app, o) => m.mountAdminReports(app, o))),
   adminAccounts: onFirstUse(() => import('../admin-accounts').then((m): MountScreen => (app, options) => m.mountAdminAccounts(app, options))),
-  siteAdmin: notYet('Treści strony i FAQ'),
+  siteAdmin: onFirstUse(() => import('../site-admin').then((m): MountScreen => (app, o) => m.mountSiteAdmin(app, { api: o.api, isCurrent: o.isCurrent }))),
   allFinds: onFirstUse(() => import('../all-finds').then((m): MountScreen => (app, options) => m.mountAllFinds(app, options))),
-  findMap: notYet('Mapa znalezisk'),
-  report: notYet('Raport dla konserwatora'),
+  findMap: onFirstUse(() =>
+    import('../find-map').then((m): MountScreen => (app, o) => m.mountFindMap(app, { api: o.api, projectId: o.projectId ?? '', getCsrf: o.getCsrf, isCurrent: o.isCurrent, storage: o.storage })),
+  ),
+  report: onFirstUse(() =>
+    import('../reports').then((m): MountScreen => (app, o) => m.mountReport(app, { api: o.api, projectId: o.projectId ?? '', say: o.say, storage: o.storage, isCurrent: o.isCurrent })),
+  ),
   findDetails: onFirstUse(() =>
     import('../find-details').then(
       (m): MountScreen =>

@@ -107,6 +107,14 @@ function fakeStorage(queues: Partial<Queues> = {}) {
     acknowledgePhoto: vi.fn(async (_uid: string, id: string) => void drop(q.photos, id)),
     pendingTracks: vi.fn(async () => [...q.tracks]),
     acknowledgeTrack: vi.fn(async (_uid: string, id: string) => void drop(q.tracks, id)),
+    markPhotoConflict: vi.fn(async (_uid: string, id: string, message: string) => {
+      const stored = q.photos.find((entry) => entry.id === id);
+      if (stored) stored.conflict = message;
+    }),
+    markTrackConflict: vi.fn(async (_uid: string, id: string, message: string) => {
+      const stored = q.tracks.find((entry) => entry.id === id);
+      if (stored) stored.conflict = message;
+    }),
     pendingAreas: vi.fn(async () => [...q.areas]),
     markAreasConflict: vi.fn(async (_uid: string, row: AreaSelectionOperation, message: string) => {
       const stored = q.areas.find((entry) => entry.id === row.id);
@@ -383,8 +391,45 @@ describe('sync pass', () => {
     expect(api).not.toHaveBeenCalled();
   });
 
-  it('with only refused finds queued the scheduler finds nothing to send', async () => {
-    const { uploads, timers, api } = setup({ queues: { finds: [findOp('o1', 's1', 'u1', { conflict: STALE })] } });
+  it.each([403, 404, 409, 422])('a photograph or track refused with %s is set aside; the rest still goes', async (status) => {
+    const gone = 'Nie znaleziono znaleziska lub nie masz do niego dostępu.';
+    const { uploads, api, q } = setup({
+      queues: { photos: [photo('p1'), photo('p2')], tracks: [track('t1'), { ...track('t2'), search_id: 's2', body: { ...track('t2').body } }], areas: [choice('a1')] },
+      handler: (path, { method, body }) => {
+        if (method === 'POST' && path.endsWith('/photos') && body.id === 'p1') throw refusal(gone, status);
+        if (method === 'PUT' && path === '/searches/s2/tracks') throw refusal(gone, status);
+      },
+    });
+    await uploads.sync();
+    expect(q.photos.map((row) => [row.id, row.conflict])).toEqual([['p1', gone]]);
+    expect(q.tracks.map((row) => [row.id, row.conflict])).toEqual([['t2', gone]]);
+    expect(q.areas).toEqual([]);
+    api.mockClear();
+    await uploads.sync();
+    expect(sentPaths(api)).toEqual([]);
+  });
+
+  it.each([
+    ['a refused part', (path: string) => /\/chunks\/0$/.test(path)],
+    ['a refused finish', (path: string) => path.endsWith('/finish')],
+  ])('%s of a photograph is sent again, not set aside', async (_name, refused) => {
+    const { uploads, q } = setup({
+      queues: { photos: [photo('p1')] },
+      handler: (path, { method, body }) => {
+        if (method === 'POST' && path.endsWith('/photos')) return { id: body.id, find_id: 'find-x', sha256: body.sha256, status: 'pending', chunk_size: 262144, parts: [] };
+        if (refused(path)) throw refusal('Brakuje części fotografii.', 409);
+        if (method === 'PUT' && path.includes('/chunks/')) return { id: 'p1', status: 'pending' };
+        return undefined;
+      },
+    });
+    await expect(uploads.sync()).rejects.toThrow('Brakuje części fotografii.');
+    expect(q.photos[0].conflict).toBeUndefined();
+  });
+
+  it('with only refused work queued the scheduler finds nothing to send', async () => {
+    const { uploads, timers, api } = setup({
+      queues: { finds: [findOp('o1', 's1', 'u1', { conflict: STALE })], photos: [{ ...photo('p1'), conflict: STALE }], tracks: [{ ...track('t1'), conflict: STALE }] },
+    });
     uploads.startSync();
     await timers.advance(1000);
     await settle();
@@ -450,6 +495,15 @@ describe('queue status line', () => {
       ['„Znalezisko o2”', '#find-details/s2/find-o2'],
       ['„wpis bez nazwy”', '#find-details/s1/find-o3'],
     ]);
+  });
+
+  it('counts refused photographs and tracks and sends their owner to the backup screen', async () => {
+    const { uploads, ctx } = setup({ queues: { photos: [{ ...photo('p1'), conflict: 'x' }, photo('p2')], tracks: [{ ...track('t1'), conflict: 'x' }] } });
+    ctx.state.app.innerHTML = String(pendingBanner());
+    await uploads.queueInfo();
+    expect(ctx.doc.getElementById('queue-status')!.textContent).toBe(
+      '0 znalezisk, 2 zdjęć i 1 tras oraz 0 wyborów terenów w kolejce. Serwer nie przyjął 1 zdjęć i 1 tras — zobacz „Kopia danych offline”. Dane pozostają na tym urządzeniu do potwierdzenia zapisu.',
+    );
   });
 
   it('does nothing without the element or without an account', async () => {

@@ -114,7 +114,22 @@ export function sentNotice(finds: number, photos: number, areaSent: boolean): st
   return `Zapisano na serwerze: ${finds} ${countFinds(finds)} i ${photos} zdjęć${areaSent ? ' oraz wybór terenów.' : '.'}`;
 }
 
-export function queueLineParts(counts: QueueCounts, conflict: boolean, refused: readonly FindOperation[] = []): QueueLinePart[] {
+/** Photographs and tracks the server refused; they wait on the backup screen for their owner. */
+export interface RefusedUploads {
+  photos: number;
+  tracks: number;
+}
+
+export function refusedUploadsText({ photos, tracks }: RefusedUploads): string {
+  return ` Serwer nie przyjął ${photos} zdjęć i ${tracks} tras — zobacz „Kopia danych offline”.`;
+}
+
+export function queueLineParts(
+  counts: QueueCounts,
+  conflict: boolean,
+  refused: readonly FindOperation[] = [],
+  uploads: RefusedUploads = { photos: 0, tracks: 0 },
+): QueueLinePart[] {
   const parts: QueueLinePart[] = [
     `${counts.finds} ${countFinds(counts.finds)}, ${counts.photos} zdjęć i ${counts.tracks} tras oraz ${counts.areas} wyborów terenów w kolejce.` +
       (conflict ? AREA_CONFLICT_TEXT : ''),
@@ -127,6 +142,7 @@ export function queueLineParts(counts: QueueCounts, conflict: boolean, refused: 
     });
     parts.push(REFUSED_FINDS_END);
   }
+  if (uploads.photos || uploads.tracks) parts.push(refusedUploadsText(uploads));
   parts.push(QUEUE_KEPT_TEXT);
   return parts;
 }
@@ -146,6 +162,7 @@ export function placeProgressText(result: Partial<PlaceRefreshResult>): string {
 }
 
 const path = (id: string) => encodeURIComponent(id);
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createUploads(ctx: UploadsContext, options: UploadsOptions = {}): Uploads {
   const { state, api, storage, win, doc } = ctx;
@@ -177,7 +194,7 @@ export function createUploads(ctx: UploadsContext, options: UploadsOptions = {})
     // One refused operation must not hold back the account's later work.
     setAside: async (uid, row, error) => {
       if (!refusedForGood(error) || !sameUser(uid)) return false;
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error);
       await storage.markFindConflict(uid, row, message);
       refusedInPass.push({ ...row, conflict: message });
       return true;
@@ -192,10 +209,15 @@ export function createUploads(ctx: UploadsContext, options: UploadsOptions = {})
     pending: async (uid) => {
       const [photos, queued] = await Promise.all([storage.pendingPhotos(uid), storage.pending(uid)]);
       const waiting = new Set(queued.flatMap((row) => (row.body?.photos ?? []).map((entry) => entry?.id)));
-      return photos.filter((photo) => !waiting.has(photo.id));
+      return photos.filter((photo) => !photo.conflict && !waiting.has(photo.id));
     },
     api,
     acknowledge: (uid, id, answer) => storage.acknowledgePhoto(uid, id, answer as FindPhoto),
+    setAside: async (uid, row, error) => {
+      if (!refusedForGood(error) || !sameUser(uid)) return false;
+      await storage.markPhotoConflict(uid, row.id, messageOf(error));
+      return true;
+    },
     report: (text) => {
       const line = doc.getElementById('queue-status');
       if (!line) return;
@@ -207,9 +229,14 @@ export function createUploads(ctx: UploadsContext, options: UploadsOptions = {})
   const trackDrain = createDrain({
     user: sender,
     online,
-    pending: (uid) => storage.pendingTracks(uid),
+    pending: async (uid) => (await storage.pendingTracks(uid)).filter((row) => !row.conflict),
     send: (row) => api<TrackAcknowledgement>(`/searches/${path(row.search_id)}/tracks`, { method: 'PUT', body: row.body }),
     acknowledge: (uid, id, answer, row) => storage.acknowledgeTrack(uid, id, answer, row),
+    setAside: async (uid, row, error) => {
+      if (!refusedForGood(error) || !sameUser(uid)) return false;
+      await storage.markTrackConflict(uid, row.id, messageOf(error));
+      return true;
+    },
   });
 
   const areaDrain = createDrain({
@@ -275,7 +302,8 @@ export function createUploads(ctx: UploadsContext, options: UploadsOptions = {})
       storage.pendingTracks(uid),
       storage.pendingAreas(uid),
     ]);
-    if (finds.some((row) => !row.conflict) || photos.length || tracks.length || areas.some((row) => !row.conflict)) return true;
+    const sendable = (rows: ReadonlyArray<{ conflict?: string }>) => rows.some((row) => !row.conflict);
+    if (sendable(finds) || sendable(photos) || sendable(tracks) || sendable(areas)) return true;
     return (await placesToRetry()).length > 0;
   }
 
@@ -316,6 +344,7 @@ export function createUploads(ctx: UploadsContext, options: UploadsOptions = {})
     if (!line || !line.isConnected || !uid) return;
     let areas: AreaSelectionOperation[];
     let refused: FindOperation[];
+    let uploads: RefusedUploads;
     let counts: QueueCounts;
     try {
       const [finds, photos, tracks, choices] = await Promise.all([
@@ -326,6 +355,7 @@ export function createUploads(ctx: UploadsContext, options: UploadsOptions = {})
       ]);
       areas = choices;
       refused = finds.filter((row) => row.conflict);
+      uploads = { photos: photos.filter((row) => row.conflict).length, tracks: tracks.filter((row) => row.conflict).length };
       counts = { finds: finds.length, photos: photos.length, tracks: tracks.length, areas: choices.length };
     } catch {
       // An unreadable queue leaves the line as it was; nothing is claimed sent.
@@ -338,7 +368,7 @@ export function createUploads(ctx: UploadsContext, options: UploadsOptions = {})
       return;
     }
     line.replaceChildren(
-      ...queueLineParts(counts, areas.some((row) => Boolean(row.conflict)), refused).map((part) => {
+      ...queueLineParts(counts, areas.some((row) => Boolean(row.conflict)), refused, uploads).map((part) => {
         if (typeof part === 'string') return doc.createTextNode(part);
         const link = doc.createElement('a');
         link.href = part.href;

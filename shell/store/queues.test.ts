@@ -11,6 +11,8 @@ import {
   FIND_CHANGED,
   FIND_INCOMPLETE,
   FIND_REFUSED,
+  UPLOAD_CHANGED,
+  UPLOAD_REFUSED,
   PHOTO_ACK_INVALID,
   PHOTOS_INCOMPLETE,
   TRACK_ACK_INVALID,
@@ -252,6 +254,35 @@ describe('refused and unsent find operations', () => {
     expect(await store.reviseUnsentFind('u1', 'op1', fill)).toBe(false);
     expect(await store.markFindSent('u1', 'op-x')).toBeNull();
     expect(await store.markFindSent('u2', 'op2')).toBeNull();
+  });
+});
+
+describe('refused photographs and tracks', () => {
+  it('sets aside only a pending photograph and a dirty track of the account, and drops only what was set aside', async () => {
+    const { store } = setup();
+    const two = photos(2);
+    await store.queueFind('u1', 's1', operation('f1', 'op1', two), two);
+    await store.acknowledgePhoto('u1', 'ph2', { id: 'ph2', find_id: 'f1', sha256: two[1].sha256, status: 'ready', kind: 'obverse' });
+    await store.saveLocalTrack(track('t1', { dirty: true }));
+    await store.saveLocalTrack(track('t2', { dirty: false }));
+
+    await expect(store.dropRefusedPhoto('u1', 'ph1')).rejects.toThrow(UPLOAD_CHANGED);
+    await store.markPhotoConflict('u1', 'ph1', 'Nie znaleziono znaleziska.');
+    await store.markPhotoConflict('u1', 'ph2', 'gotowe zostaje gotowe');
+    await store.markPhotoConflict('u2', 'ph1', 'obce konto');
+    await store.markTrackConflict('u1', 't1', '');
+    await store.markTrackConflict('u1', 't2', 'wysłana');
+    expect((await store.pendingPhotos('u1')).map((row) => [row.id, row.conflict])).toEqual([['ph1', 'Nie znaleziono znaleziska.']]);
+    expect((await store.allPhotos('u1', 'f1')).find((row) => row.id === 'ph2')?.conflict).toBeUndefined();
+    expect((await store.pendingTracks('u1')).map((row) => [row.id, row.conflict])).toEqual([['t1', UPLOAD_REFUSED]]);
+    expect((await store.localTracks('u1')).find((row) => row.id === 't2')?.conflict).toBeUndefined();
+
+    await expect(store.dropRefusedTrack('u1', 't2')).rejects.toThrow(UPLOAD_CHANGED);
+    await expect(store.dropRefusedPhoto('u2', 'ph1')).rejects.toThrow(UPLOAD_CHANGED);
+    await store.dropRefusedPhoto('u1', 'ph1');
+    await store.dropRefusedTrack('u1', 't1');
+    expect(await store.pendingPhotos('u1')).toEqual([]);
+    expect(await store.pendingTracks('u1')).toEqual([]);
   });
 });
 

@@ -34,6 +34,8 @@ export const AREAS_REFUSED = 'Serwer odrzucił wybór terenów.';
 export const FIND_REFUSED = 'Serwer odrzucił zapis znaleziska.';
 export const FIND_CHANGED = 'Zapis znaleziska zmienił się. Otwórz znalezisko ponownie.';
 export const QUEUE_CHANGED = 'Kolejka zmieniła się podczas wysyłania. Wpis zostanie wysłany ponownie.';
+export const UPLOAD_REFUSED = 'Serwer odrzucił ten wpis.';
+export const UPLOAD_CHANGED = 'Wpis zmienił się na tym urządzeniu. Otwórz ekran ponownie.';
 
 export const MAX_PHOTOS_PER_FIND = 12;
 
@@ -281,6 +283,34 @@ export function createQueues(ctx: Context) {
     });
   }
 
+  /** Sets a photograph or track the server refused for good aside, while it is still the one that was sent. */
+  async function markUploadConflict(store: 'photos' | 'tracks', uid: string, id: string, message: string): Promise<void> {
+    requireAccount(uid);
+    const conflict = typeof message === 'string' && message.trim() !== '' ? message : UPLOAD_REFUSED;
+    await run(
+      [store],
+      'readwrite',
+      async (tx) => {
+        const row = await tx.get<LocalPhoto | LocalTrack>(store, ownKey(uid, id));
+        if (!isRecord(row) || row.user_id !== uid) return;
+        const waiting = store === 'photos' ? (row as LocalPhoto).status === 'pending' : (row as LocalTrack).dirty !== false;
+        if (waiting) await tx.put(store, { ...row, conflict });
+      },
+      { strict: true },
+    );
+  }
+
+  /** Drops a photograph or track the server refused, at its owner's word; anything else is refused. */
+  async function dropRefusedUpload(store: 'photos' | 'tracks', uid: string, id: string): Promise<void> {
+    requireAccount(uid);
+    await run([store], 'readwrite', async (tx) => {
+      const key = ownKey(uid, id);
+      const row = await tx.get<LocalPhoto | LocalTrack>(store, key);
+      if (!isRecord(row) || row.user_id !== uid || !row.conflict) throw failure(UPLOAD_CHANGED);
+      await tx.delete(store, key);
+    });
+  }
+
   async function pendingTracks(uid: string): Promise<PendingTrack[]> {
     if (!present(uid)) return [];
     const rows = await run(['tracks'], 'readonly', (tx) => tx.byUser<LocalTrack>('tracks', uid));
@@ -459,6 +489,10 @@ export function createQueues(ctx: Context) {
     acknowledgePhoto,
     pendingTracks,
     acknowledgeTrack,
+    markPhotoConflict: (uid: string, photoId: string, message: string) => markUploadConflict('photos', uid, photoId, message),
+    markTrackConflict: (uid: string, trackId: string, message: string) => markUploadConflict('tracks', uid, trackId, message),
+    dropRefusedPhoto: (uid: string, photoId: string) => dropRefusedUpload('photos', uid, photoId),
+    dropRefusedTrack: (uid: string, trackId: string) => dropRefusedUpload('tracks', uid, trackId),
     pendingAreas,
     withLocalAreas,
     queueAreas,

@@ -197,10 +197,10 @@ export function createRecovery(ctx: Context) {
           if (local !== undefined) {
             const same =
               store === 'photos'
-                ? canonical(withoutBlob(local)) === canonical(withoutBlob(value))
-                : store === 'queue'
-                  ? canonical(withoutSendMarks(local)) === canonical(withoutSendMarks(value))
-                  : canonical(local) === canonical(value);
+                ? canonical(withoutSendMarks(withoutBlob(local))) === canonical(withoutSendMarks(withoutBlob(value)))
+                : store === 'meta'
+                  ? canonical(local) === canonical(value)
+                  : canonical(withoutSendMarks(local)) === canonical(withoutSendMarks(value));
             // Nothing local is ever overwritten: one difference undoes the whole restore.
             if (!same) throw failure(RESTORE_CONFLICT);
             counts.unchanged += 1;
