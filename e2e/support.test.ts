@@ -66,6 +66,13 @@ describe('support tickets', () => {
     await desk.getByLabel('Status').selectOption('waiting_user');
     await desk.getByRole('button', { name: 'Wyślij odpowiedź' }).click();
     await desk.locator('.support-meta', { hasText: 'Oczekuje na użytkownika' }).waitFor();
+    // The ticket is read again after the reply; the folds the administrator opened stay open.
+    const folds = () =>
+      desk.locator('#app details.settings-disclosure').evaluateAll((nodes) =>
+        nodes.map((node) => [node.querySelector('summary')?.textContent, (node as HTMLDetailsElement).open]),
+      );
+    expect(await folds()).toEqual([['Załączone zdjęcie', true], ['Rozmowa', false], ['Odpowiedz', true]]);
+    await expect.poll(() => desk.getByLabel('Wiadomość').isVisible()).toBe(true);
 
     await user.reload();
     await user.locator('.support-meta', { hasText: 'Numer 1 · Oczekuje na użytkownika' }).waitFor();

@@ -48,6 +48,8 @@ export interface Settings {
   marketing: MarketingSettings;
   /** Text answers go compressed to clients that take it (off behind a proxy that compresses itself). */
   compression: boolean;
+  /** Documents (labels, inventory, find map, report) drawn at once, each on a thread of its own. */
+  documentThreads: number;
 }
 
 export interface MarketingSettings {
@@ -127,6 +129,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
       endpointOrigin: env.OSTREL_META_PIXEL_ENDPOINT || 'https://www.facebook.com',
     },
     compression: flag(env.OSTREL_COMPRESSION, true),
+    documentThreads: Math.max(1, integer(env.OSTREL_DOCUMENT_THREADS, 2)),
   };
 }
 
