@@ -19,7 +19,8 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     rollupOptions: {
-      input: Object.fromEntries(pages),
+      // The presentation site's page is a template: the server writes the content into it.
+      input: { ...Object.fromEntries(pages), platforma: resolve(root, 'platforma/index.html') },
     },
   },
   worker: { format: 'es' },

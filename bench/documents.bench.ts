@@ -71,12 +71,15 @@ export default async function run(): Promise<void> {
   });
   const planStarted = performance.now();
   const plan = await (await owner.request(`/api/projects/${project.id}/document-background-plan`, { method: 'POST', json: { parcels } })).json();
-  const image = pngBytes(IMAGE_SIZE.width, IMAGE_SIZE.height);
-  for (const [index] of plan.urls.entries()) {
-    const stored = await owner.request(`/api/projects/${project.id}/document-background/${plan.job}/${index}`, { method: 'POST', body: image as unknown as BodyInit, headers: { 'Content-Type': 'application/octet-stream' } });
+  // As the services send them: the topographic map opaque, the cadastral overlay transparent.
+  const topographic = pngBytes(IMAGE_SIZE.width, IMAGE_SIZE.height, [236, 233, 222]);
+  const cadastral = pngBytes(IMAGE_SIZE.width, IMAGE_SIZE.height, [0, 0, 0, 0]);
+  for (const [index, url] of (plan.urls as string[]).entries()) {
+    const body = new URL(url).searchParams.get('TRANSPARENT') === 'TRUE' ? cadastral : topographic;
+    const stored = await owner.request(`/api/projects/${project.id}/document-background/${plan.job}/${index}`, { method: 'POST', body: body as unknown as BodyInit, headers: { 'Content-Type': 'application/octet-stream' } });
     if (!stored.ok) throw new Error(`image ${index}: ${stored.status}`);
   }
-  console.log(`background plan and ${plan.urls.length} checked images of ${(image.length / 1024).toFixed(0)} KiB: ${(performance.now() - planStarted).toFixed(0)} ms`);
+  console.log(`background plan and ${plan.urls.length} checked images (opaque RGB and transparent RGBA PNG, 1400×875): ${(performance.now() - planStarted).toFixed(0)} ms`);
   await measure(`find map (${FINDS} finds, ${PARCELS} parcel sheets, ZIP of parts)`, `/api/projects/${project.id}/find-map.pdf?background_job=${plan.job}`);
   rmSync(distDir, { recursive: true, force: true });
   rmSync(test.settings.dataDir, { recursive: true, force: true });

@@ -87,6 +87,7 @@ describe('accessibility at phone size', () => {
       [`#permit-map/${projectId}`, '.phone-field-dock'],
       ['#trash', '#app h1'],
       ['#account', '#app h1'],
+      ['#support', '#support-form'],
     ]);
     expect(found.filter(([, list]) => list.length)).toEqual([]);
   });
@@ -104,8 +105,22 @@ describe('accessibility at phone size', () => {
         ['#admin-audit', '.admin-audit [role=status]'],
         ['#admin-technical', '#technical-mode-form'],
         ['#admin-legal', '#document-content'],
+        ['#admin-support', '#app .support-heading'],
+        ['#admin-site', '#site-form .site-form-body:not([disabled])'],
       ])),
     ];
     expect(found.filter(([, list]) => list.length)).toEqual([]);
+  });
+
+  it('the presentation site has no serious or critical violation, with the privacy dialog open or answered', async () => {
+    const context = await browser.newContext({ viewport: PHONE, locale: 'pl-PL' });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/platforma/`);
+    await page.locator('footer [data-privacy-settings]').waitFor();
+    const answered = await violations(page);
+    await page.locator('footer [data-privacy-settings]').click();
+    await page.locator('#privacy-choices').waitFor();
+    expect([answered, await violations(page)]).toEqual([[], []]);
+    await context.close();
   });
 });

@@ -1,12 +1,23 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { TestServer } from './harness';
-import { withServerAndBrowser } from './shared';
+import { launchBrowser, startServer, type TestServer } from './harness';
+import { startMapServices, type MapServices } from './map-services';
 import { mapViewBundle } from './map-view-bundle';
 
 let server: TestServer;
 let browser: Browser;
-withServerAndBrowser((s, b) => ([server, browser] = [s, b]));
+let services: MapServices;
+// The map asks the public services (through the server) for what it shows: here their stand-in answers.
+beforeAll(async () => {
+  services = await startMapServices();
+  [server, browser] = await Promise.all([startServer({ env: services.env }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  server?.cleanup();
+  await services?.stop();
+});
 
 const FIND = 'f1000000-0000-4000-8000-000000000001';
 const AREA = 'a1000000-0000-4000-8000-000000000001';
@@ -24,6 +35,7 @@ async function signedInPage(): Promise<{ page: Page; searchId: string }> {
       body: JSON.stringify({ email: `mapa-${Date.now()}@example.pl`, password: 'dlugie-haslo-1234' }),
     });
     const { csrf } = await registered.json();
+    (window as unknown as { csrf: string }).csrf = csrf;
     const post = async (path: string, body: unknown) => {
       const response = await fetch(`/api${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': csrf }, body: JSON.stringify(body) });
       if (!response.ok) throw new Error(`${path}: ${response.status}`);
@@ -36,6 +48,8 @@ async function signedInPage(): Promise<{ page: Page; searchId: string }> {
   const { script, style } = await mapViewBundle();
   await page.addStyleTag({ content: style });
   await page.addScriptTag({ content: script });
+  // As the journal screens do before a map asks for anything: the field requests carry the write token.
+  await page.evaluate(() => window.OstrelMapView.configureField(() => (window as unknown as { csrf: string }).csrf));
   return { page, searchId };
 }
 

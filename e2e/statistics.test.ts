@@ -137,4 +137,18 @@ describe('privacy choices in the page', () => {
     expect(stored(device)).toHaveLength(3);
     await context.close();
   });
+
+  it('asks on the Android download page too, and counts its page view as the download page', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/android-test.html`);
+    const dialog = page.locator('#privacy-choices');
+    await dialog.getByLabel('Statystyki platformy').check();
+    await dialog.getByRole('button', { name: 'Zapisz wybór' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const device = (await readKey(page, STATISTICS_DEVICE_KEY))!;
+    await expect.poll(() => stored(device).map((row) => [row.kind, row.page])).toEqual([['pageview', 'download']]);
+    expect(await page.getByRole('link', { name: 'Pobierz aplikację na Androida' }).isVisible()).toBe(true);
+    await context.close();
+  });
 });

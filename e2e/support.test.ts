@@ -37,7 +37,7 @@ describe('support tickets', () => {
     await user.getByLabel('Opis problemu').fill('Po otwarciu poszukiwań mapa jest pusta.\nZrzut ekranu w załączniku.');
     await user.getByLabel('Zdjęcie — opcjonalnie').setInputFiles({ name: 'zrzut.png', mimeType: 'image/png', buffer: pngBytes(2000, 1500) });
     await user.getByRole('button', { name: 'Wyślij zgłoszenie' }).click();
-    await user.waitForSelector('.support-ticket');
+    await user.waitForSelector('.support-ticket-title');
     expect(user.url()).toMatch(/#support\/[0-9a-f-]{36}$/);
     expect(await user.locator('h1').textContent()).toBe('Mapa nie wczytuje się <b>w lesie</b>');
     expect(await user.locator('.support-meta').textContent()).toBe('Numer 1 · Nowe / ponownie otwarte');
@@ -52,11 +52,12 @@ describe('support tickets', () => {
     const desk = await adminContext.newPage();
     await desk.goto(`${server.url}/#admin`);
     await desk.getByRole('link', { name: 'Pomoc techniczna — zgłoszenia' }).click();
-    await desk.waitForSelector('.support-tickets');
+    await desk.waitForSelector('.support-tickets', { state: 'attached' });
     await unfold(desk, 'Zgłoszenia użytkowników');
     expect(await desk.locator('.support-row p').textContent()).toBe(`Nowe / ponownie otwarte · ${account.user.email}`);
     await desk.getByRole('link', { name: '1. Mapa nie wczytuje się <b>w lesie</b>' }).click();
-    await desk.waitForSelector('.support-ticket');
+    await desk.waitForSelector('.support-ticket-title');
+    await desk.waitForSelector('.support-reply', { state: 'attached' });
     await unfold(desk, 'Załączone zdjęcie');
     expect(await pictureSize(desk)).toEqual([1280, 960]);
     await unfold(desk, 'Odpowiedz');
@@ -65,6 +66,13 @@ describe('support tickets', () => {
     await desk.getByLabel('Status').selectOption('waiting_user');
     await desk.getByRole('button', { name: 'Wyślij odpowiedź' }).click();
     await desk.locator('.support-meta', { hasText: 'Oczekuje na użytkownika' }).waitFor();
+    // The ticket is read again after the reply; the folds the administrator opened stay open.
+    const folds = () =>
+      desk.locator('#app details.settings-disclosure').evaluateAll((nodes) =>
+        nodes.map((node) => [node.querySelector('summary')?.textContent, (node as HTMLDetailsElement).open]),
+      );
+    expect(await folds()).toEqual([['Załączone zdjęcie', true], ['Rozmowa', false], ['Odpowiedz', true]]);
+    await expect.poll(() => desk.getByLabel('Wiadomość').isVisible()).toBe(true);
 
     await user.reload();
     await user.locator('.support-meta', { hasText: 'Numer 1 · Oczekuje na użytkownika' }).waitFor();
@@ -76,6 +84,7 @@ describe('support tickets', () => {
     expect(await user.locator('.support-author').allTextContents()).toHaveLength(3);
 
     // The administrator's screen still shows the version it read: its answer now is refused, not lost.
+    await unfold(desk, 'Odpowiedz');
     await desk.getByLabel('Wiadomość').fill('Zamykam zgłoszenie.');
     await desk.getByLabel('Status').selectOption('closed');
     await desk.getByRole('button', { name: 'Wyślij odpowiedź' }).click();

@@ -22,6 +22,7 @@ import { trackRoutes } from './routes/tracks';
 import { areaRoutes } from './routes/areas';
 import { placeRoutes } from './routes/places';
 import { fieldRoutes } from './routes/field';
+import { landRoutes } from './routes/land';
 import { trashRoutes } from './routes/trash';
 import { memberRoutes } from './routes/members';
 import { guestRoutes } from './routes/guest';
@@ -111,6 +112,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   areaRoutes(app, deps);
   placeRoutes(app, deps);
   fieldRoutes(app, deps);
+  landRoutes(app, deps);
   trashRoutes(app, deps);
   memberRoutes(app, deps);
   guestRoutes(app, { ...deps, sessions });

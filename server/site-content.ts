@@ -168,6 +168,7 @@ export function createSiteStore(db: Db, clock: () => number) {
   const insertDraft = db.prepare('INSERT INTO site_draft (id, content, version, saved_at, saved_by) VALUES (1, ?, 1, ?, ?)');
   const updateDraft = db.prepare('UPDATE site_draft SET content = ?, version = version + 1, saved_at = ?, saved_by = ? WHERE id = 1 AND version = ?');
   const latest = db.prepare('SELECT content, draft_version, published_at FROM site_publications ORDER BY seq DESC LIMIT 1');
+  const latestSeq = db.prepare('SELECT MAX(seq) AS seq FROM site_publications');
   const publish = db.prepare('INSERT INTO site_publications (content, draft_version, published_at, published_by) VALUES (?, ?, ?, ?)');
   const stale = () => httpError(409, 'Treść strony zmieniła się w międzyczasie (zapisał ją ktoś inny). Odśwież edytor, aby zobaczyć aktualną wersję roboczą.');
 
@@ -185,6 +186,10 @@ export function createSiteStore(db: Db, clock: () => number) {
   return {
     draft,
     published,
+    /** A mark that changes with every publication, read without the content. */
+    publicationMark(): number {
+      return (latestSeq.get() as { seq: number | null }).seq ?? 0;
+    },
     /** What visitors see: the last published version, or the built-in content before any. */
     visible(): SiteContent {
       return published()?.content ?? DEFAULT_CONTENT;

@@ -146,8 +146,8 @@ ${content.faqs.map((entry) => `<details><summary>${escapeHtml(entry.title)}</sum
 <a href="#funkcje">Funkcje</a>
 <a href="#instrukcje">Instrukcja</a>
 <a href="#faq">FAQ</a>
-<a class="button primary" href="/">Otwórz aplikację</a>
 </nav>
+<a class="button primary site-open" href="/">Otwórz aplikację</a>
 </header>
 ${banner}
 <main id="site-main">
@@ -163,7 +163,7 @@ ${instructions}
 ${faqs}
 </main>
 <footer class="site-footer">
-<a href="/#legal/regulamin">Regulamin</a> · <a href="/#legal/polityka-prywatnosci">Prywatność</a> · <a href="/#support">Pomoc i zgłoszenia</a> · <a href="/#about">O aplikacji</a>
+<nav class="site-footer-links" aria-label="Informacje"><a href="/#legal/regulamin">Regulamin</a><a href="/#legal/polityka-prywatnosci">Prywatność</a><a href="/#support">Pomoc i zgłoszenia</a><a href="/#about">O aplikacji</a></nav>
 </footer>`;
 }
 

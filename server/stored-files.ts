@@ -1,7 +1,8 @@
 // Files the server keeps under its data folder, always by names it made itself.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileDurably } from './durable-file';
 
 const NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|mp4)$/;
 
@@ -9,9 +10,7 @@ const NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jp
 export function storeFile(folder: string, extension: 'jpg' | 'mp4', bytes: Uint8Array): string {
   mkdirSync(folder, { recursive: true });
   const name = `${randomUUID()}.${extension}`;
-  const target = join(folder, name);
-  writeFileSync(`${target}.part`, bytes);
-  renameSync(`${target}.part`, target);
+  writeFileDurably(join(folder, name), bytes);
   return name;
 }
 

@@ -1,6 +1,7 @@
 // Before documents are made, the finds' blank place fields are filled from the national parcel
 // lookup (ULDK), asked by the device itself; for the find map it also brings the parcels' outlines.
 import type { Api } from './api';
+import { parcelByPointAddress } from './field/client-parcel-labels';
 import { mapOrigins } from './map-origins';
 import { collectRecords } from './paged-records';
 import { segment } from './paths';
@@ -76,13 +77,7 @@ const finite = (value: unknown): value is number => typeof value === 'number' &&
 
 /** "xy" of the lookup: the numbers as the language writes them shortest. */
 export function uldkAddress(origin: string, longitude: number, latitude: number, map: boolean): string {
-  const query = new URLSearchParams([
-    ['request', 'GetParcelByXY'],
-    ['xy', `${longitude},${latitude},4326`],
-    ['result', map ? 'parcel,id,region,commune,county,voivodeship,geom_wkt' : 'parcel,id,region,commune,county,voivodeship'],
-    ['srid', '4326'],
-  ]);
-  return `${new URL('/', origin).href}?${query}`;
+  return parcelByPointAddress(new URL('/', origin).origin, [longitude, latitude], map ? 'parcel,id,region,commune,county,voivodeship,geom_wkt' : 'parcel,id,region,commune,county,voivodeship');
 }
 
 function readLookup(text: string, map: boolean): Lookup | null {

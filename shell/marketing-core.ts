@@ -27,3 +27,27 @@ export function saveConsent(storage: KeyValue, accepted: boolean, now = Date.now
 export function publicMarketingPage(location: Pick<Location, 'pathname'>): boolean {
   return location.pathname === '/platforma' || location.pathname.startsWith('/platforma/');
 }
+
+/** One conversion waiting for the pixel, which runs only on the presentation site. */
+export interface ConversionQueueRow {
+  id: string;
+  event: string;
+  at: number;
+  sent: boolean;
+}
+
+/**
+ * Queues a conversion for the pixel while the ad-measurement choice is yes; with any other choice
+ * nothing is written. A storage failure is left silent: measurement never stands in a user's way.
+ */
+export function queueConversion(storage: KeyValue, event: string, id: string, now = Date.now()): void {
+  try {
+    if (consent(storage) !== true) return;
+    const stored = JSON.parse(storage.getItem(QUEUE_KEY) ?? '[]') as unknown;
+    const rows = Array.isArray(stored) ? stored : [];
+    // The queue keeps its newest rows; older ones would be skipped by the pixel anyway.
+    storage.setItem(QUEUE_KEY, JSON.stringify([...rows, { id, event, at: now, sent: false }].slice(-20)));
+  } catch {
+    // Nothing queued.
+  }
+}

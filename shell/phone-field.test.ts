@@ -134,6 +134,25 @@ describe('the phone field layout of the search page', () => {
     expect(line()).toBe('GPS ±0 m · Połączenie aktywne');
   });
 
+  it('takes a refusal from the location status line, never from a hint that mentions GPS and permissions', async () => {
+    const app = page(SEARCH);
+    mountPhoneField(app, panelOf(), at('#search/s1'));
+    const map = document.getElementById('map')!;
+    const line = () => document.querySelector('.phone-field-gps')!.textContent;
+    event(map, 'field-position', { accuracy: 6 });
+    // A panel added to the map later makes the layout gather its controls again.
+    const hint = document.createElement('details');
+    hint.className = 'panel';
+    hint.innerHTML = '<p class="small track-hint">Zapis z usługą GPS zależy od uprawnień telefonu. Domyślnie wyłączone.</p>';
+    document.getElementById('panel')!.append(hint);
+    await settle();
+    expect(line()).toBe('GPS ±6 m · Połączenie aktywne');
+    document.getElementById('watch-status')!.textContent = 'Przeglądarka odmówiła dostępu do lokalizacji.';
+    document.getElementById('panel')!.append(document.createElement('div'));
+    await settle();
+    expect(line()).toBe(GPS_LINE_REFUSED);
+  });
+
   it('opens the drawer at a group and closes it after a link or a map action, the action still running', () => {
     const app = page(SEARCH);
     mountPhoneField(app, panelOf(), at('#search/s1'));

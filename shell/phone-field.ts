@@ -407,7 +407,8 @@ export function mountPhoneField(app: HTMLElement, panel: HTMLElement, overrides:
     fillDock();
     hideScreen();
     watchLocationControls();
-    for (const note of content.querySelectorAll('.small')) {
+    // Only the location's own status lines: a hint that merely mentions GPS and permissions is not a refusal.
+    for (const note of content.querySelectorAll('p.small[role="status"]')) {
       const text = note.textContent ?? '';
       if (/odmów|uprawnie/i.test(text)) locationStatus(text);
     }

@@ -335,6 +335,34 @@ describe('routes', () => {
     ]);
   });
 
+  it('opens again, after the screen mounts itself anew at the same address, the folds the person had open', async () => {
+    let hash = '#admin-support/t1';
+    const layout = createScreenLayout({ hash: () => hash, bridges: () => ({}) });
+    const screen = `<h1>Zgłoszenie</h1><section class="panel"><h2>Rozmowa</h2></section><section class="panel"><h2>Odpowiedz</h2></section>`;
+    const folds = (app: HTMLElement) => [...app.querySelectorAll<HTMLDetailsElement>('details.settings-disclosure')].map((d) => [d.querySelector('summary')!.textContent, d.open]);
+    const toggled = (box: HTMLDetailsElement, open: boolean) => {
+      box.open = open;
+      box.dispatchEvent(new Event('toggle'));
+    };
+    const app = mount(screen);
+    layout.redesignScreen(app, true);
+    expect(folds(app)).toEqual([['Rozmowa', false], ['Odpowiedz', false]]);
+    const [talk, reply] = app.querySelectorAll<HTMLDetailsElement>('details.settings-disclosure');
+    toggled(talk, true);
+    toggled(reply, true);
+    toggled(talk, false);
+    app.innerHTML = screen;
+    layout.redesignScreen(app, false);
+    expect(folds(app)).toEqual([['Rozmowa', false], ['Odpowiedz', true]]);
+    hash = '#admin-support';
+    app.innerHTML = screen;
+    layout.redesignScreen(app, true);
+    hash = '#admin-support/t1';
+    app.innerHTML = screen;
+    layout.redesignScreen(app, true);
+    expect(folds(app)).toEqual([['Rozmowa', false], ['Odpowiedz', false]]);
+  });
+
   it('leaves open a panel that carries the screen\'s own title, and folds the settings beside the title', () => {
     const app = mount(
       `<h1>Konta</h1><section class="panel" id="one"><h2>Filtry</h2></section>` +

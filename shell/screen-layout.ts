@@ -166,6 +166,22 @@ export function createScreenLayout(overrides: Partial<ScreenLayoutOptions> = {})
     ...overrides,
   };
   const done = new WeakSet<Element>();
+  // Titles of the panel folds a person opened at this address. Administrator screens mount
+  // themselves again after every write; their new folds open where the person had them open,
+  // instead of closing what they were working in. Another address starts closed.
+  let foldsAt = '';
+  let openFolds = new Set<string>();
+
+  function panelFold(section: Element, title: string, hash: string): void {
+    const box = fold(section, title);
+    if (!box) return;
+    if (hash === foldsAt && openFolds.has(title)) box.open = true;
+    box.addEventListener('toggle', () => {
+      if (hash !== foldsAt) return;
+      if (box.open) openFolds.add(title);
+      else openFolds.delete(title);
+    });
+  }
 
   /** True the first time an element is seen; marks it. */
   function first(element: Element | null | undefined): element is Element {
@@ -285,7 +301,7 @@ export function createScreenLayout(overrides: Partial<ScreenLayoutOptions> = {})
     people?.classList.add('participants-card');
   }
 
-  function account(app: HTMLElement): void {
+  function account(app: HTMLElement, hash: string): void {
     const heading = app.querySelector('h1, h2, h3, h4, h5, h6');
     if (first(heading)) {
       const after = heading.nextElementSibling;
@@ -299,7 +315,7 @@ export function createScreenLayout(overrides: Partial<ScreenLayoutOptions> = {})
       heading.classList.add('screen-heading');
     }
     for (const section of direct(app, 'section.panel')) {
-      if (first(section)) fold(section, headingText(section, 'h2') || SETTINGS_FOLD);
+      if (first(section)) panelFold(section, headingText(section, 'h2') || SETTINGS_FOLD, hash);
     }
   }
 
@@ -309,13 +325,13 @@ export function createScreenLayout(overrides: Partial<ScreenLayoutOptions> = {})
     app.querySelector('#report-download-panel')?.classList.add('download-card');
   }
 
-  function admin(app: HTMLElement, route: string): void {
+  function admin(app: HTMLElement, route: string, hash: string): void {
     for (const section of direct(app, 'section.panel')) {
       if (!first(section)) continue;
       section.classList.add('admin-setting');
       // A panel that carries the screen's own title is the whole screen, not one of its
       // settings: folded, it would hide everything under one "Ustawienia".
-      if (route !== 'admin' && !section.querySelector('h1')) fold(section, headingText(section, 'h2') || SETTINGS_FOLD);
+      if (route !== 'admin' && !section.querySelector('h1')) panelFold(section, headingText(section, 'h2') || SETTINGS_FOLD, hash);
     }
     for (const menu of app.querySelectorAll('.cards')) {
       if (!first(menu)) continue;
@@ -367,6 +383,10 @@ export function createScreenLayout(overrides: Partial<ScreenLayoutOptions> = {})
     doc.body?.setAttribute('data-ui', 'studio');
     const hash = options.hash();
     const route = hashSegments(hash)[0] || 'home';
+    if (hash !== foldsAt) {
+      foldsAt = hash;
+      openFolds = new Set();
+    }
     if (MAP_ROUTES.has(route)) return;
     // Moving a focused field takes the focus away; give it back where it was.
     const focused = doc.activeElement instanceof HTMLElement && app.contains(doc.activeElement) ? doc.activeElement : null;
@@ -377,9 +397,9 @@ export function createScreenLayout(overrides: Partial<ScreenLayoutOptions> = {})
       if (first(form)) findForm(form);
     }
     if (route === 'members') members(app);
-    if (route === 'account') account(app);
+    if (route === 'account') account(app, hash);
     if (route === 'report') report(app);
-    if (route.startsWith('admin')) admin(app, route);
+    if (route.startsWith('admin')) admin(app, route, hash);
     tables(app);
     if (final) headingBar(app);
     galleryIcons(app);

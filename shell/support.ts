@@ -170,9 +170,8 @@ function rowMarkup(row: SupportRow, route: string, admin: boolean) {
 }
 
 function listMarkup(admin: boolean) {
-  return html`<div class="support-screen">
-<a class="back-link" href="${admin ? '#admin' : '#account'}">${admin ? '← Administrator' : '← Moje konto'}</a>
-<h1>Pomoc</h1>
+  return html`<a class="back-link" href="${admin ? '#admin' : '#account'}">${admin ? '← Administrator' : '← Moje konto'}</a>
+<h1 class="support-heading">Pomoc</h1>
 <section class="panel support-help">
 <h2 id="support-help-title">Instrukcja i FAQ</h2>
 <nav class="support-links" aria-labelledby="support-help-title">
@@ -197,15 +196,13 @@ ${admin ? '' : html`<section class="panel support-new">
 <h2>${admin ? 'Zgłoszenia użytkowników' : 'Moje zgłoszenia'}</h2>
 <ul class="support-list"></ul>
 <button type="button" class="button secondary" id="support-older" hidden>Pokaż starsze zgłoszenia</button>
-</section>
-</div>`;
+</section>`;
 }
 
 function ticketMarkup(ticket: SupportTicket, route: string, admin: boolean) {
   const photo = apiPath`/support/${ticket.id}/photo`;
-  return html`<div class="support-screen support-ticket">
-<a class="back-link" href="#${route}">← Zgłoszenia</a>
-<h1>${ticket.title}</h1>
+  return html`<a class="back-link" href="#${route}">← Zgłoszenia</a>
+<h1 class="support-heading support-ticket-title">${ticket.title}</h1>
 <p class="muted support-meta">Numer ${ticket.number} · ${statusTitle(ticket.status)}</p>
 ${ticket.has_photo
   ? html`<section class="panel support-photo">
@@ -236,8 +233,7 @@ ${admin
 <button type="submit" class="button primary">Wyślij odpowiedź</button>
 <p class="status-line" role="status"></p>
 </form>
-</section>
-</div>`;
+</section>`;
 }
 
 export async function mountSupport(app: HTMLElement, options: SupportOptions): Promise<void> {

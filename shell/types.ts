@@ -507,6 +507,14 @@ export interface MapRevision {
   finds_revision: string;
 }
 
+/** A parcel number with its outline: where the number is shown and the polygon it belongs to. */
+export interface ParcelLabel {
+  id: string;
+  number: string;
+  position: [number, number];
+  geometry: PolygonGeometry;
+}
+
 /** One official land unit under a point; `description` names its official source. */
 export interface LandCandidate {
   key: string;

@@ -37,15 +37,16 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, sum]);
 }
 
-/** A real RGBA PNG of one colour. */
-export function pngBytes(width: number, height: number, rgba: [number, number, number, number] = [230, 228, 215, 255]): Buffer {
-  const row = Buffer.alloc(width * 4 + 1);
-  for (let x = 0; x < width; x += 1) row.set(rgba, 1 + x * 4);
+/** A real PNG of one colour: RGBA, or RGB when the colour has three channels. */
+export function pngBytes(width: number, height: number, colour: number[] = [230, 228, 215, 255]): Buffer {
+  const channels = colour.length === 3 ? 3 : 4;
+  const row = Buffer.alloc(width * channels + 1);
+  for (let x = 0; x < width; x += 1) row.set(colour.slice(0, channels), 1 + x * channels);
   const raw = Buffer.concat(Array.from({ length: height }, () => row));
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header[8] = 8;
-  header[9] = 6;
+  header[9] = channels === 3 ? 2 : 6;
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
 }

@@ -207,7 +207,7 @@ export function checkedCollection(value: unknown): { type: 'FeatureCollection'; 
 }
 
 /** The permit behind an id that names either the permit or one of its searches; owners only. */
-function ownedMapProject(db: Db, account: AccountRow, id: string, now: number): ProjectRow {
+export function ownedMapProject(db: Db, account: AccountRow, id: string, now: number): ProjectRow {
   const access = searchAccess(db, account, id, now);
   if (access) {
     if (access.role !== 'owner') throw httpError(403, OWNER_ONLY);

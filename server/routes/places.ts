@@ -1,44 +1,54 @@
 import type { App, Deps } from '../context';
 import { requireAccount } from '../context';
-import { httpError, readJson } from '../http';
+import { readJson } from '../http';
 import { ownedProject, readableSearch } from '../access';
+import { SMALL_JSON_BYTES } from '../limits';
+import { recordProblem } from '../monitor';
+import { forestUnit, uldkPlace } from '../public-services';
+import type { MapOrigins } from '../settings';
 import { bumpRevision, isoNow, statement, type FindRow } from '../records';
 import { createFieldCheck, optionalNumber } from '../validation';
 
 export const PLACE_TIMEOUT_MS = 4000;
 /** At most this many finds are looked up per refresh request; the rest wait for the next one. */
 export const REFRESH_BATCH = 25;
+/** A refresh stops starting lookups after this long, so its answer comes well within the page's wait. */
+export const REFRESH_BUDGET_MS = 25000;
 
-export type PlaceFields = Partial<Record<'voivodeship' | 'county' | 'municipality' | 'precinct' | 'parcel_number', string>>;
+export type PlaceKey = 'voivodeship' | 'county' | 'municipality' | 'precinct' | 'parcel_number' | 'forest_unit';
+export type PlaceFields = Partial<Record<PlaceKey, string>>;
 
-const UNAVAILABLE = 'Usługa działek GUGiK (ULDK) jest teraz niedostępna. Dane miejsca możesz uzupełnić ręcznie.';
-const BAD_ANSWER = 'Usługa działek GUGiK (ULDK) odpowiedziała nieczytelnie. Dane miejsca możesz uzupełnić ręcznie.';
+const ULDK_KEYS = ['parcel_number', 'voivodeship', 'county', 'municipality', 'precinct'] as const;
+
+/** The forest unit under a point: the subdivision's number, else the compartment's; nothing when the forest data bank is silent. */
+async function forestNumber(fetcher: typeof fetch, origins: MapOrigins, latitude: number, longitude: number, timeoutMs: number): Promise<string> {
+  try {
+    const subdivision = await forestUnit(fetcher, origins, 'subdivision', longitude, latitude, timeoutMs);
+    if (subdivision) return subdivision.properties.number;
+    const compartment = await forestUnit(fetcher, origins, 'compartment', longitude, latitude, timeoutMs);
+    return compartment?.properties.number ?? '';
+  } catch {
+    // The forest unit is a courtesy; the parcel is what the place needs.
+    return '';
+  }
+}
 
 /**
- * Looks up the parcel under a WGS84 point in the public ULDK service.
- * Answers {} when the point lies on no parcel; throws 503 or 502 when the service fails.
+ * The place of a WGS84 point from the public services: parcel and administrative names from ULDK, the
+ * forest unit from the forest data bank. Answers {} where no parcel lies; a ULDK failure is a Polish 503/502.
  */
-export async function lookupParcel(fetcher: typeof fetch, origin: string, latitude: number, longitude: number, timeoutMs = PLACE_TIMEOUT_MS): Promise<PlaceFields> {
-  const url = new URL('/', origin);
-  url.searchParams.set('request', 'GetParcelByXY');
-  url.searchParams.set('xy', `${longitude},${latitude},4326`);
-  url.searchParams.set('result', 'voivodeship,county,commune,region,parcel');
-  let text: string;
-  try {
-    const response = await fetcher(url, { signal: AbortSignal.timeout(timeoutMs), headers: { Accept: 'text/plain' }, redirect: 'error' });
-    if (!response.ok) throw httpError(502, BAD_ANSWER);
-    text = (await response.text()).slice(0, 20000);
-  } catch (error) {
-    if ((error as { expose?: boolean }).expose) throw error;
-    throw httpError(503, UNAVAILABLE);
+export async function lookupPlace(fetcher: typeof fetch, origins: MapOrigins, latitude: number, longitude: number, timeoutMs = PLACE_TIMEOUT_MS): Promise<PlaceFields> {
+  // Both asked at once; a ULDK failure answers at once, without waiting for the forest.
+  const forest = forestNumber(fetcher, origins, latitude, longitude, timeoutMs);
+  const parcel = await uldkPlace(fetcher, origins, longitude, latitude, timeoutMs);
+  const fields: PlaceFields = {};
+  if (parcel) {
+    const { parcel_number, voivodeship, county, municipality, precinct } = parcel;
+    Object.assign(fields, { voivodeship, county, municipality, precinct, parcel_number });
   }
-  const lines = text.trim().split(/\r?\n/);
-  const status = lines[0]?.trim() ?? '';
-  if (status.startsWith('-1')) return {};
-  if (status !== '0' || !lines[1]) throw httpError(502, BAD_ANSWER);
-  const [voivodeship, county, municipality, precinct, parcel] = lines[1].split('|').map((part) => part.trim().slice(0, 180));
-  const fields: PlaceFields = { voivodeship, county, municipality, precinct, parcel_number: parcel };
-  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value)) as PlaceFields;
+  const unit = await forest;
+  if (unit) fields.forest_unit = unit;
+  return fields;
 }
 
 function usablePosition(payload: Record<string, unknown>): boolean {
@@ -49,13 +59,13 @@ function usablePosition(payload: Record<string, unknown>): boolean {
 /** A find whose position is known but whose place fields are not all filled. */
 export function needsPlace(payload: Record<string, unknown>): boolean {
   if (!usablePosition(payload)) return false;
-  return ['parcel_number', 'voivodeship', 'county', 'municipality', 'precinct'].some((key) => !String(payload[key] ?? '').trim());
+  return ULDK_KEYS.some((key) => !String(payload[key] ?? '').trim());
 }
 
 export function placeRoutes(app: App, { db, settings, clock, fetch: fetcher = globalThis.fetch }: Deps): void {
   app.post('/api/searches/:id/place', async (c) => {
     const account = requireAccount(c);
-    const body = await readJson(c);
+    const body = await readJson(c, SMALL_JSON_BYTES);
     readableSearch(db, account, c.req.param('id'), clock());
     const check = createFieldCheck();
     const latitude = optionalNumber(check, 'latitude', body.latitude, -90, 90, 'Podaj prawidłową szerokość geograficzną.');
@@ -63,46 +73,75 @@ export function placeRoutes(app: App, { db, settings, clock, fetch: fetcher = gl
     optionalNumber(check, 'accuracy', body.accuracy, 0, 100000, 'Podaj prawidłową dokładność pomiaru.');
     if (latitude === null || longitude === null) check.fail('latitude', 'Podaj obie współrzędne punktu.');
     check.done();
-    return c.json(await lookupParcel(fetcher, settings.mapOrigins.uldk, latitude as number, longitude as number));
+    return c.json(await lookupPlace(fetcher, settings.mapOrigins, latitude as number, longitude as number));
   });
 
-  // Fills empty place fields of the permit's finds from the parcel service; never overwrites what a user typed.
+  // Fills empty place fields of the permit's finds from the public services; never overwrites what a user typed.
   app.post('/api/projects/:id/place-refresh', async (c) => {
     const account = requireAccount(c);
-    await readJson(c);
+    await readJson(c, SMALL_JSON_BYTES);
     const project = ownedProject(db, account, c.req.param('id'), clock());
     const rows = statement(db, 'SELECT f.* FROM finds f JOIN searches s ON s.id = f.search_id WHERE f.project_id = ? AND f.deleted_at IS NULL AND s.deleted_at IS NULL ORDER BY f.seq').all(project.id) as FindRow[];
     const waiting = rows.filter((row) => needsPlace(JSON.parse(row.payload)));
+    const batch = waiting.slice(0, REFRESH_BATCH);
+    const deadline = clock() + REFRESH_BUDGET_MS;
+    // Finds at one position share one lookup.
+    const lookups = new Map<string, Promise<PlaceFields>>();
+    const placeOf = (payload: Record<string, unknown>) => {
+      const key = `${payload.longitude},${payload.latitude}`;
+      let lookup = lookups.get(key);
+      if (!lookup) {
+        lookup = lookupPlace(fetcher, settings.mapOrigins, payload.latitude as number, payload.longitude as number);
+        lookups.set(key, lookup);
+      }
+      return lookup;
+    };
+
     let updated = 0;
     let processed = 0;
     let missing = 0;
-    for (const row of waiting.slice(0, REFRESH_BATCH)) {
-      const payload = JSON.parse(row.payload) as Record<string, unknown>;
-      let fields: PlaceFields;
-      try {
-        fields = await lookupParcel(fetcher, settings.mapOrigins.uldk, payload.latitude as number, payload.longitude as number);
-      } catch {
-        return c.json({ error: `Nie uzupełniono danych działek: usługa GUGiK (ULDK) jest niedostępna. Uzupełniono ${updated} wpisów.`, updated, running: false, processed, total: waiting.length, missing });
-      }
-      processed += 1;
-      if (!fields.parcel_number) missing += 1;
-      const filled = { ...payload };
-      let changed = false;
-      for (const [key, value] of Object.entries(fields)) {
-        if (value && !String(filled[key] ?? '').trim()) {
-          filled[key] = value;
-          changed = true;
+    let failure: unknown = null;
+    let next = 0;
+    const worker = async () => {
+      while (next < batch.length && failure === null && clock() < deadline) {
+        const row = batch[next];
+        next += 1;
+        const payload = JSON.parse(row.payload) as Record<string, unknown>;
+        let fields: PlaceFields;
+        try {
+          fields = await placeOf(payload);
+        } catch (error) {
+          failure = error;
+          return;
         }
+        processed += 1;
+        if (!fields.parcel_number) missing += 1;
+        const filled = { ...payload };
+        let changed = false;
+        for (const [key, value] of Object.entries(fields)) {
+          if (value && !String(filled[key] ?? '').trim()) {
+            filled[key] = value;
+            changed = true;
+          }
+        }
+        if (!changed) continue;
+        // The find may have been corrected while the service answered; such a find waits for the next refresh.
+        const written = db.transaction(() => {
+          const done = statement(db, 'UPDATE finds SET payload = ?, version = version + 1, updated_at = ? WHERE id = ? AND version = ?').run(JSON.stringify(filled), isoNow(clock), row.id, row.version).changes;
+          if (done) bumpRevision(db, row.search_id);
+          return done;
+        })();
+        updated += written;
       }
-      if (!changed) continue;
-      // The find may have been corrected while the service answered; such a find waits for the next refresh.
-      const written = db.transaction(() => {
-        const done = statement(db, 'UPDATE finds SET payload = ?, version = version + 1, updated_at = ? WHERE id = ? AND version = ?').run(JSON.stringify(filled), isoNow(clock), row.id, row.version).changes;
-        if (done) bumpRevision(db, row.search_id);
-        return done;
-      })();
-      updated += written;
+    };
+    await Promise.all([worker(), worker()]);
+    const result = { updated, running: false, processed, total: waiting.length, missing };
+    if (failure !== null) {
+      if (!(failure as { expose?: boolean }).expose) throw failure;
+      // The answer is a success that carries the failure, so the register is told here.
+      recordProblem(db, { area: 'maps', code: 'request_failed', status: (failure as { status?: number }).status ?? null, now: clock() });
+      return c.json({ error: `Nie uzupełniono danych działek: usługa GUGiK (ULDK) jest niedostępna. Uzupełniono ${updated} wpisów.`, ...result });
     }
-    return c.json({ updated, running: false, processed, total: waiting.length, missing });
+    return c.json(result);
   });
 }

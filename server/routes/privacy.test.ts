@@ -45,6 +45,45 @@ describe('personal data export', () => {
     expect((await server.request('/privacy/export')).status).toBe(401);
   });
 
+  it('carries the account\'s support tickets with their whole conversation, and the messages it wrote in searches', async () => {
+    const server = createTestServer();
+    const ola = await server.register('ola@example.pl');
+    const ewa = await server.register('ewa@example.pl');
+    const admin = await server.register('szef@example.pl');
+    server.db.prepare('UPDATE accounts SET administrator = 1 WHERE id = ?').run(admin.id);
+    const ticket = async (as: TestClient, title: string) => {
+      const response = await server.request('/support', { method: 'POST', as, body: { id: randomUUID(), title, message: `Opis: ${title}.`, photo: null } });
+      expect(response.status).toBe(201);
+      return (await response.json()) as { id: string; version: number };
+    };
+    const own = await ticket(ola, 'Mapa nie działa');
+    await ticket(ewa, 'Cudze zgłoszenie');
+    const reply = await server.request(`/admin/support/${own.id}/replies`, {
+      method: 'POST', as: admin, body: { version: own.version, message: 'Proszę odświeżyć mapę.', status: 'waiting_user' },
+    });
+    expect(reply.status).toBeLessThan(300);
+    const { search } = await server.permitWithSearch(ola);
+    const sent = await server.request(`/searches/${search.id}/messages`, { method: 'POST', as: ola, body: { id: randomUUID(), to: 'all', text: 'Zbiórka o 8:00.' } });
+    expect(sent.status).toBeLessThan(300);
+
+    const data = await (await server.request('/privacy/export', { as: ola })).json();
+    expect(data.support_tickets).toEqual([
+      {
+        id: own.id, number: 1, title: 'Mapa nie działa', status: 'waiting_user', has_photo: false,
+        created_at: expect.any(String), updated_at: expect.any(String),
+        messages: [
+          { administrator: false, message: 'Opis: Mapa nie działa.', created_at: expect.any(String) },
+          { administrator: true, message: 'Proszę odświeżyć mapę.', created_at: expect.any(String) },
+        ],
+      },
+    ]);
+    expect(data.messages).toEqual([{ id: expect.any(String), search_id: search.id, private: false, text: 'Zbiórka o 8:00.', voice: false, created_at: expect.any(String) }]);
+    const text = JSON.stringify(data);
+    expect(text).not.toContain('Cudze zgłoszenie');
+    expect(text).not.toContain(admin.id);
+    expect(text).not.toContain('szef@example.pl');
+  });
+
   it('plans ZIP parts of own photographs and refuses a part of an outdated plan', async () => {
     const server = createTestServer();
     const ola = await server.register('ola@example.pl');

@@ -125,6 +125,29 @@ export function accountExport(db: Db, account: AccountRow, now: number) {
       ...r,
       points: parsed(String(points)),
     })),
+    // Whose private message it was, or which administrator answered, is another person's data.
+    messages: all('SELECT id, search_id, recipient_id, body, audio_file, created_at FROM search_messages WHERE sender_id = ? ORDER BY seq').map((r) => ({
+      id: r.id,
+      search_id: r.search_id,
+      private: r.recipient_id !== null,
+      text: r.body,
+      voice: r.audio_file !== null,
+      created_at: r.created_at,
+    })),
+    support_tickets: all('SELECT id, number, title, status, photo_file, created_at, updated_at FROM support_tickets WHERE account_id = ? ORDER BY number').map((r) => ({
+      id: r.id,
+      number: r.number,
+      title: r.title,
+      status: r.status,
+      has_photo: r.photo_file !== null,
+      created_at: r.created_at,
+      updated_at: r.updated_at,
+      messages: (statement(db, 'SELECT administrator, message, created_at FROM support_messages WHERE ticket_id = ? ORDER BY seq').all(r.id) as Record<string, unknown>[]).map((m) => ({
+        administrator: m.administrator === 1,
+        message: m.message,
+        created_at: m.created_at,
+      })),
+    })),
   };
 }
 

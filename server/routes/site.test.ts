@@ -143,6 +143,21 @@ describe('presentation site', () => {
     expect((await refused.json()).error).toBe('Dozwolony film MP4 do 20 MB.');
   });
 
+  it('takes the largest draft the limits allow, written in Polish letters', async () => {
+    const { save } = await setUp();
+    const text = 'żółć '.repeat(600).slice(0, 3000);
+    const title = 'ą'.repeat(140);
+    const entries = (count: number) => Array.from({ length: count }, () => ({ title, text }));
+    const answer = await save(0, {
+      heading: 'ę'.repeat(220),
+      intro: 'ś'.repeat(2000),
+      features: entries(40),
+      instructions: entries(40).map((entry) => ({ ...entry, image: '', video: '' })),
+      faqs: entries(80),
+    });
+    expect(answer.status).toBe(200);
+  });
+
   it.each([
     ['a slogan of 221 characters', { heading: 'x'.repeat(221) }, 'heading'],
     ['an empty introduction', { intro: '  ' }, 'intro'],

@@ -18,6 +18,8 @@ import { isUuid } from '../validation';
 /** Films up to 20 MiB, checked by their own bytes. */
 export const VIDEO_BYTES_MAX = 20 * 1024 * 1024;
 export const PICTURE_BODY_LIMIT = 400_000;
+/** The largest draft the limits allow, written in three-byte characters, with room for its JSON. */
+export const DRAFT_BODY_LIMIT = 2 * 1024 * 1024;
 
 const TYPES: Record<MediaKind, string> = { image: 'image/jpeg', video: 'video/mp4' };
 
@@ -45,7 +47,7 @@ export function siteRoutes(app: App, deps: SiteDeps): void {
 
   const administrator = (c: Context) => sessions.load(c)?.account.administrator === 1;
 
-  function page(c: Context, body: string, status: 200 | 403 | 404, cache: string) {
+  function page(c: Context, body: string | ArrayBuffer, status: 200 | 403 | 404, cache: string) {
     return c.body(body, status, {
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Security-Policy': policy,
@@ -73,7 +75,7 @@ export function siteRoutes(app: App, deps: SiteDeps): void {
 
   app.put('/api/admin/site', async (c) => {
     const account = requireAdministrator(c);
-    const body = await readJson(c, 512 * 1024);
+    const body = await readJson(c, DRAFT_BODY_LIMIT);
     const version = body.version;
     if (typeof version !== 'number' || !Number.isInteger(version) || version < 0) {
       throw httpError(400, 'Brak prawidłowego numeru wersji roboczej.', [{ field: 'version', message: 'Brak prawidłowego numeru wersji.' }]);
@@ -151,6 +153,26 @@ export function siteRoutes(app: App, deps: SiteDeps): void {
     return c.redirect(`/platforma/${query}`, 301);
   });
 
+  // The published page is drawn once per publication (and per build of its template).
+  const drawn = new Map<string, ArrayBuffer>();
+  let drawnFor: { parts: unknown; mark: number } | null = null;
+  function publishedPage(welcome: boolean): ArrayBuffer {
+    const parts = template();
+    const mark = store.publicationMark();
+    if (!drawnFor || drawnFor.parts !== parts || drawnFor.mark !== mark) {
+      drawn.clear();
+      drawnFor = { parts, mark };
+    }
+    const key = welcome ? 'welcome' : 'plain';
+    let body = drawn.get(key);
+    if (body === undefined) {
+      // Kept encoded: a large page costs more to encode than to send.
+      body = new TextEncoder().encode(renderSitePage(parts, store.visible(), { welcome })).buffer as ArrayBuffer;
+      drawn.set(key, body);
+    }
+    return body;
+  }
+
   app.get('/platforma/', (c) => {
     const preview = c.req.query('podglad') === '1';
     if (preview) {
@@ -159,7 +181,7 @@ export function siteRoutes(app: App, deps: SiteDeps): void {
       }
       return page(c, renderSitePage(template(), store.draft().content, { preview: true }), 200, 'no-store');
     }
-    return page(c, renderSitePage(template(), store.visible(), { welcome: c.req.query('welcome') === 'registered' }), 200, 'no-cache');
+    return page(c, publishedPage(c.req.query('welcome') === 'registered'), 200, 'no-cache');
   });
 
   app.get('/platforma/media/:name', (c) => {

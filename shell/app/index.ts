@@ -29,6 +29,7 @@ import { bindDelete } from '../trash';
 import { stopMessages, watchMessages } from '../search-messages';
 import { blocksMapRefresh, mapRefresh, refreshMapState } from '../field/map-refresh';
 import { installMapParts } from '../map';
+import { configureField } from '../field/request';
 import { mountBoundaryAlarm } from '../boundary-alarm-ui';
 
 const win = window;
@@ -94,7 +95,8 @@ const permits = installPermitScreens(ctx, storage, {
 });
 ctx.warmPermit = permits.warmProjectOffline;
 
-installMapParts({ mountBoundaryAlarm });
+// The field map's own requests carry the session's write token.
+installMapParts({ mountBoundaryAlarm, configureField: ({ getCsrf }) => configureField(getCsrf) });
 
 // 7. The one-shot location reader, shared by the screens that take a reading.
 const readLocation = createLocationReader();
@@ -114,8 +116,19 @@ const searchPage = installSearchPage(ctx, storage, {
   },
 });
 
-const areaChoice = installAreaChoice(ctx, storage, { permitMapRows: (bundle, queued) => searchPage.permitMapRows(bundle, queued) });
-installPermitMap(ctx, { readLocation, searchAreaChoice: (id, pass) => areaChoice.searchAreasPage(id, pass), editorOptions: { refresh: { mapRefresh, refreshMapState, blocksMapRefresh } } });
+// The official land lookups load with the area choice that names areas after them.
+const loadLand = () =>
+  Promise.all([import('../field/land-select'), import('../field/area-identification')]).then(([select, identification]) => ({
+    pickLand: select.pickLand,
+    boundaryWithin: identification.boundaryWithin,
+  }));
+const areaChoice = installAreaChoice(ctx, storage, { permitMapRows: (bundle, queued) => searchPage.permitMapRows(bundle, queued), seams: { loadLand } });
+installPermitMap(ctx, {
+  readLocation,
+  searchAreaChoice: (id, pass) => areaChoice.searchAreasPage(id, pass),
+  configureField: ({ getCsrf }) => configureField(getCsrf),
+  editorOptions: { refresh: { mapRefresh, refreshMapState, blocksMapRefresh } },
+});
 
 // 8. The four drains, the sync pass and its scheduler.
 const uploads = createUploads(ctx);

@@ -146,7 +146,8 @@ function outcome(app: HTMLElement, startHash: string): string {
   const legal = app.querySelector('[data-legal-kind]');
   if (legal) return `screen:legal:${legal.getAttribute('data-legal-kind')}`;
   if (app.querySelector('.admin-menu')) return 'admin-menu';
-  if (app.querySelector('.support-screen')) return `screen:support:${app.querySelector('h1')?.textContent}`;
+  if (app.querySelector('#site-form')) return `screen:site-admin:${app.querySelector('h1')?.textContent}`;
+  if (app.querySelector('.support-heading')) return `screen:support:${app.querySelector('h1')?.textContent}`;
   const adminList = app.querySelector('.admin-accounts, .admin-audit');
   if (adminList) return `${adminList.classList.contains('admin-accounts') ? 'admin-accounts' : 'admin-audit'}:${adminList.querySelector('[role=status]')?.textContent}`;
   if (app.querySelector('section.all-finds')) return `journal:${app.querySelector('.journal-scope')?.textContent}`;
@@ -228,7 +229,7 @@ describe('route table', () => {
     ['#admin-statistics', 'owner', 'failure:Nie znaleziono.'],
     ['#admin-reports', 'owner', 'failure:Nie znaleziono.'],
     ['#admin-accounts', 'owner', 'admin-accounts:Nie znaleziono.'],
-    ['#admin-site', 'owner', 'screen:Treści strony i FAQ'],
+    ['#admin-site', 'administrator', 'screen:site-admin:Treści strony'],
     ['#new-project', 'owner', 'root:projectForm:new'],
     ['#all-finds', 'owner', 'journal:Wpisy ze wszystkich poszukiwań we wszystkich Twoich pozwoleniach.'],
     ['#all-finds/p1', 'owner', 'journal:Wpisy ze wszystkich poszukiwań tego pozwolenia.'],
@@ -256,6 +257,7 @@ describe('route table', () => {
         '/my-finds?project=p1&limit=250&after=0': { rows: [], next_after: null },
         '/searches/G1/finds?limit=250&after=0': { rows: [], next_after: null },
         '/support': { rows: [], next_before: null },
+        '/admin/site': { version: 2, draft: { heading: 'Hasło', intro: 'Wstęp', features: [], instructions: [], faqs: [] } },
         '/support/t1': { id: 't1', number: 1, title: 'Zgłoszenie 1', status: 'open', has_photo: false, version: 1, messages: [] },
       },
     });

@@ -118,7 +118,7 @@ export const loaders = {
   statistics: onFirstUse(() => import('../admin-statistics').then((m): MountScreen => (app, o) => m.mountStatistics(app, o))),
   adminReports: onFirstUse(() => import('../admin-reports').then((m): MountScreen => (app, o) => m.mountAdminReports(app, o))),
   adminAccounts: onFirstUse(() => import('../admin-accounts').then((m): MountScreen => (app, options) => m.mountAdminAccounts(app, options))),
-  siteAdmin: notYet('Treści strony i FAQ'),
+  siteAdmin: onFirstUse(() => import('../site-admin').then((m): MountScreen => (app, o) => m.mountSiteAdmin(app, { api: o.api, isCurrent: o.isCurrent }))),
   allFinds: onFirstUse(() => import('../all-finds').then((m): MountScreen => (app, options) => m.mountAllFinds(app, options))),
   findMap: onFirstUse(() =>
     import('../find-map').then((m): MountScreen => (app, o) => m.mountFindMap(app, { api: o.api, projectId: o.projectId ?? '', getCsrf: o.getCsrf, isCurrent: o.isCurrent, storage: o.storage })),

@@ -6,6 +6,7 @@ import { authView } from '../ui-views';
 import type { LegalDocument, PlatformStatus, Session, SessionUser } from '../types';
 import type { AppContext } from './context';
 import { queueCounts } from './device';
+import { queueConversion } from '../marketing-core';
 
 export const NOTICE_MS = 6500;
 export const STORAGE_UNAVAILABLE_TEXT = 'Pamięć urządzenia jest niedostępna. Zapisy offline nie będą możliwe.';
@@ -204,6 +205,14 @@ export function showAuth(ctx: AppContext, register: boolean): void {
       if (data.platform_version) body.platform_version = data.platform_version;
     }
     const answer = await api<{ activation_required?: boolean; message?: string }>(`/auth/${register ? 'register' : 'login'}`, { method: 'POST', body });
+    // A completed registration waits on the device for the ad measurement of the presentation site.
+    if (register) {
+      try {
+        queueConversion(ctx.win.localStorage, 'CompleteRegistration', crypto.randomUUID());
+      } catch {
+        // Without storage nothing is measured.
+      }
+    }
     if (answer?.activation_required) {
       const box = ctx.doc.createElement('div');
       box.className = 'entry-activation';

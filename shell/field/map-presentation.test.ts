@@ -152,6 +152,8 @@ describe('terrainNumber', () => {
 
   it.each([
     ['Działka 123/4', undefined, '123/4'],
+    ['Działka 185 · część 2', 'Źródło: GUGiK EGiB · 141204_2.0001.185', '185'],
+    ['Oddział 110 · część 1', undefined, '110'],
     ['DZIAŁKA 55', undefined, '55'],
     ['działka  7/12 ', undefined, '7/12'],
     ['Oddział 12-34-5-67-89a', undefined, '89a'],

@@ -125,7 +125,8 @@ export function terrainNumber(feature: Pick<MapFeature, 'properties'> | null | u
   if (forest) return forest[1];
 
   const named = NAMED_UNIT.exec(name);
-  const rest = named?.[1].trim();
+  // A unit of several parts names each "Działka 58 · część 1": the number ends before the part.
+  const rest = named?.[1].split(' · ')[0].trim();
   if (rest) return FOREST_ADDRESS.exec(rest)?.[1] ?? rest;
 
   const official = OFFICIAL_PARCEL.exec(description);

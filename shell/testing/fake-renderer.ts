@@ -193,6 +193,14 @@ export function createFakeMap(options: Record<string, any>): FakeMap {
       return hits;
     },
     getContainer: () => options.container,
+    /** The view's box from the linear projection over the container. */
+    getBounds() {
+      const container = options.container as HTMLElement;
+      const corner = (x: number, y: number) => map.unproject({ x, y });
+      const northWest = corner(0, 0);
+      const southEast = corner(container.clientWidth, container.clientHeight);
+      return { getWest: () => northWest.lng, getNorth: () => northWest.lat, getEast: () => southEast.lng, getSouth: () => southEast.lat };
+    },
     layerIds: () => map.layers.map((layer) => layer.id),
     visibility: (id: string) => map.layers.find((layer) => layer.id === id)?.layout.visibility,
   };

@@ -2,6 +2,7 @@
 // land layers and the choice of point labels. Each is handed in by name; the defaults here keep
 // the view whole on the server-relayed tiles until the fuller modules plug in.
 import type { BaseLayerKey, OfflineBasemap } from '../../types';
+import { mountLandLayers } from '../land-layers-ui';
 import { visibleFindLabels, type LabelFeature, type LabelFrame, type ScreenProjection } from '../../map-scope';
 
 export type TileRequest = (url: string, resourceType?: string) => { url: string; credentials?: RequestCredentials };
@@ -33,6 +34,8 @@ export interface TilePrefetchOptions {
 export interface LandLayersOptions {
   readOnly: boolean;
   initial: string[];
+  /** The view's renderer, whose markers carry the parcel numbers. */
+  renderer?: { createMarker(options: { element: HTMLElement; anchor?: 'center' }): unknown };
 }
 
 /** The renderer's map as the neighbours see it; kept loose so any of them may take what it needs. */
@@ -128,7 +131,7 @@ export const defaultCollaborators: MapCollaborators = {
   basemapRecovery: plainRecovery,
   installTilePrefetch: () => ({ cancel() {} }),
   showBasemap: showRasterBasemap,
-  mountLandLayers: () => undefined,
+  mountLandLayers,
   compactMapPoints,
   visibleFindLabels,
 };

@@ -4,6 +4,7 @@ import { SAVE_MAP, SHOW_ALL_FINDS, SHOW_MY_GPS, SHOW_WHOLE_AREA } from '../../ma
 import type { FeatureCollection, FieldMapData, FieldMeeting, LandCandidate, MapFeature, MapFeatureKind, MapRevision, PointGeometry, PointType, PolygonGeometry, Position, PositionFix } from '../../types';
 import { segment } from '../../paths';
 import { terrainNumber } from '../map-presentation';
+import { pickLand, removeSelectedAt, selectedAreas, sourceIdentity } from '../land-select';
 import { mapHistory } from '../map-history';
 import { mountVertexEditor, type ChosenVertex, type VertexEditor } from '../vertex-editor';
 import type { MapCollaborators } from './collaborators';
@@ -45,14 +46,8 @@ export interface RefreshSeams {
   blocksMapRefresh(state: { dirty?: boolean; vertices?: unknown[]; selectionBusy?: boolean; saving?: boolean }): boolean;
 }
 
-export const LAND_UNAVAILABLE_TEXT = 'Wybieranie granic z danych urzędowych nie jest jeszcze dostępne. Narysuj obszar w „Więcej opcji”.';
-
-/** Stand-ins until the land lookup is in place: no unit is ever found and nothing is toggled off. */
-export const noLand: LandSeams = {
-  pickLand: () => Promise.reject(new Error(LAND_UNAVAILABLE_TEXT)),
-  selectedAreas: () => [],
-  removeSelectedAt: () => null,
-};
+/** The official land lookups of this page. */
+export const officialLand: LandSeams = { pickLand, selectedAreas, removeSelectedAt };
 
 /** A plain refresh: one check per wake, a newer map taken only when no unsaved work is in the way. */
 export const plainRefresh: RefreshSeams = {
@@ -158,7 +153,7 @@ export async function mapPage(
   // A screen that took the host meanwhile keeps it.
   if (options.isCurrent && !options.isCurrent()) return;
 
-  const land: LandSeams = { ...noLand, ...options.land };
+  const land: LandSeams = { ...officialLand, ...options.land };
   const refresh: RefreshSeams = { ...plainRefresh, ...options.refresh };
   const randomId = options.randomId ?? (() => crypto.randomUUID());
   const doc = app.ownerDocument;
@@ -568,7 +563,7 @@ export async function mapPage(
       say('Pobieranie granic…');
       const unit = await land.pickLand(api, event, keptMode, position);
       if (moved()) return;
-      if (features().some((feature) => String(feature.properties?.description ?? '').includes(unit.key))) return say('Ten obszar jest już na mapie.');
+      if (alreadyOnMap(unit)) return say('Ten obszar jest już na mapie.');
       const added = land.selectedAreas(unit, kind);
       const answer = await api<{ collection: FeatureCollection }>(`${base}/map/validate`, 'POST', { collection: { type: 'FeatureCollection', features: [...features(), ...added] } });
       if (moved()) return;
@@ -582,6 +577,15 @@ export async function mapPage(
     } finally {
       picking = false;
     }
+  }
+
+  /** Compared by the source's own key: parcel 141204_2.0001.5 is not on the map because 141204_2.0001.57 is. */
+  function alreadyOnMap(unit: LandCandidate): boolean {
+    const wanted = sourceIdentity({ properties: { description: unit.description } } as Pick<MapFeature, 'properties'>);
+    return features().some((feature) => {
+      const own = sourceIdentity(feature);
+      return own !== null && own.key === unit.key && own.kind === wanted?.kind;
+    });
   }
 
   function toggleOff(position: [number, number]): boolean {

@@ -118,9 +118,9 @@ describe('building the map', () => {
   const SEARCH_FIELD = [...FIELD.slice(0, 3), 'search-boundary-white', 'search-boundary-red', ...FIELD.slice(3)];
 
   it.each([
-    ['an online search map', {}, { searchView: true }, ['basemap-paper', 'terrain', ...SEARCH_FIELD]],
-    ['an online editor map', {}, { organizer: true }, ['basemap-paper', 'terrain', ...FIELD]],
-    ['a map started from device data', { offline: true }, { searchView: true }, ['offline-background', ...SEARCH_FIELD]],
+    ['an online search map', {}, { searchView: true }, ['basemap-paper', 'terrain', 'official-parcels', ...SEARCH_FIELD]],
+    ['an online editor map', {}, { organizer: true }, ['basemap-paper', 'terrain', 'official-parcels', ...FIELD]],
+    ['a map started from device data', { offline: true }, { searchView: true }, ['offline-background', 'official-parcels', ...SEARCH_FIELD]],
   ])('stacks the layers of %s in order', async (_name, data, options, layers) => {
     const harness = await mount(fixture(data), options);
     harness.load();
@@ -335,7 +335,8 @@ describe('base layers and the saved map', () => {
     load();
     expect(map.layerIds().slice(0, 3)).toEqual(['offline-background', 'offline-paper', 'offline-bdot-map']);
     events.dispatchEvent(new Event('online'));
-    expect(map.layerIds().slice(0, 5)).toEqual(['offline-background', 'offline-paper', 'offline-bdot-map', 'terrain', 'area-fill']);
+    // The base goes beneath the land overlays, which stay over it.
+    expect(map.layerIds().slice(0, 6)).toEqual(['offline-background', 'offline-paper', 'offline-bdot-map', 'terrain', 'official-parcels', 'area-fill']);
     expect(map.visibility('offline-paper')).toBe('none');
     expect(data.offline).toBe(false);
   });

@@ -289,6 +289,14 @@ export async function mountTerrainMap(container: HTMLElement, data: FieldMapData
     });
   }
 
+  /** The base lies beneath the official land overlays, which lie beneath the areas. */
+  function beneathOverlays(): string | undefined {
+    const layers = map.getStyle().layers ?? [];
+    const overlay = layers.find((layer) => layer.id.startsWith('official-') || layer.id === 'parcel-vector-boundaries');
+    if (overlay) return overlay.id;
+    return map.getLayer('area-fill') ? 'area-fill' : undefined;
+  }
+
   function applyBase(key: BaseLayerKey): void {
     if (!ready || !isLive()) return;
     data.baseLayer = key;
@@ -300,7 +308,7 @@ export async function mountTerrainMap(container: HTMLElement, data: FieldMapData
       if (source) source.setTiles(url.tiles);
       else {
         map.addSource('terrain', url);
-        map.addLayer({ id: 'terrain', type: 'raster', source: 'terrain', paint: { 'raster-fade-duration': 0 } }, map.getLayer('area-fill') ? 'area-fill' : undefined);
+        map.addLayer({ id: 'terrain', type: 'raster', source: 'terrain', paint: { 'raster-fade-duration': 0 } }, beneathOverlays());
       }
       map.setLayoutProperty('terrain', 'visibility', 'visible');
     });
@@ -420,6 +428,7 @@ export async function mountTerrainMap(container: HTMLElement, data: FieldMapData
     const landCleanup = collaborators.mountLandLayers(map, container, event, {
       readOnly: !organizer,
       initial: options.initialLandLayers ?? ['parcels'],
+      renderer,
     });
     if (typeof landCleanup === 'function') cleanups.push(landCleanup);
     container.setAttribute('data-map-ready', 'true');
