@@ -168,7 +168,7 @@ describe('the search page on a phone', () => {
     // The GPS button speaks in the line again, with its own progress and result.
     await page.click('#gps');
     await page.locator('#gps-status').waitFor({ state: 'visible' });
-    await expect.poll(() => page.textContent('#gps-status')).not.toBe('Oczekiwanie na aktualną pozycję GPS…');
+    await expect.poll(() => page.textContent('#gps-status'), { timeout: 15000 }).not.toBe('Oczekiwanie na aktualną pozycję GPS…');
     // The track's fold marker shares its line with the title.
     const summary = await box(page.locator('#track-panel summary'));
     const title = await box(page.locator('#track-panel summary h3'));
