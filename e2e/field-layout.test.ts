@@ -170,6 +170,7 @@ describe('the search page on a phone', () => {
     await page.locator('#gps-status').waitFor({ state: 'visible' });
     await expect.poll(() => page.textContent('#gps-status'), { timeout: 15000 }).not.toBe('Oczekiwanie na aktualną pozycję GPS…');
     // The track's fold marker shares its line with the title.
+    await page.locator('#track-panel summary h3').waitFor({ state: 'visible' });
     const summary = await box(page.locator('#track-panel summary'));
     const title = await box(page.locator('#track-panel summary h3'));
     expect(summary.height).toBeLessThan(title.height * 1.6);
