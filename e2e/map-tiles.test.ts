@@ -162,7 +162,8 @@ describe('the map in direct mode', () => {
     const direct = chromeRequests(services, {});
     const seen = new Set(direct.map((entry) => entry.service));
     for (const service of ['bdot-wmts', 'orto-wmts', 'relief-wmts']) expect(seen.has(service as never)).toBe(true);
-    for (const service of seen) expect(['bdot-wmts', 'orto-wmts', 'relief-wmts', 'kieg-wms']).toContain(service);
+    // Parcel outlines come from KIEG and parcel numbers from ULDK, also directly.
+    for (const service of seen) expect(['bdot-wmts', 'orto-wmts', 'relief-wmts', 'kieg-wms', 'uldk']).toContain(service);
     for (const entry of direct) {
       expect(entry.headers.cookie).toBeUndefined();
       for (const id of [account.searchId, account.user.id]) {
