@@ -7,7 +7,8 @@ import { IMAGE_SIZE } from '../server/documents/background';
 import { pngBytes } from '../server/documents/read-back';
 
 // Building the labels, the inventory and the find map of a permit of 500 finds: time and peak
-// memory of the server process, against serving a static file of the same size.
+// memory of the server process, against serving a static file of the same size, and how long a
+// field device's GET /api/session waits meanwhile (documents are drawn on threads of their own).
 const FINDS = 500;
 const PARCELS = 100;
 
@@ -43,13 +44,34 @@ export default async function run(): Promise<void> {
     test.db.prepare('UPDATE projects SET next_inventory = ? WHERE id = ?').run(FINDS + 1, project.id);
   })();
 
+  /** Asks GET /api/session every 20 ms until stopped; the longest wait and the number of answers. */
+  function probe() {
+    let running = true;
+    const waits: number[] = [];
+    const loop = (async () => {
+      while (running) {
+        const asked = performance.now();
+        await (await owner.request('/api/session')).arrayBuffer();
+        waits.push(performance.now() - asked);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
+    return async () => {
+      running = false;
+      await loop;
+      return `GET /api/session meanwhile: ${waits.length} answers, longest ${Math.max(0, ...waits).toFixed(0)} ms`;
+    };
+  }
+
   async function measure(label: string, path: string, init: RequestInit & { json?: unknown } = {}): Promise<Uint8Array> {
     const stop = sampler();
+    const stopProbe = probe();
     const started = performance.now();
     const response = await owner.request(path, init);
     const bytes = new Uint8Array(await response.arrayBuffer());
     const ms = performance.now() - started;
     const memory = stop();
+    const responsive = await stopProbe();
     if (!response.ok) throw new Error(`${path}: ${response.status} ${new TextDecoder().decode(bytes)}`);
     writeFileSync(join(distDir, 'same.bin'), bytes);
     await owner.request('/same.bin');
@@ -57,7 +79,7 @@ export default async function run(): Promise<void> {
     const staticStarted = performance.now();
     for (let round = 0; round < rounds; round += 1) await (await owner.request('/same.bin')).arrayBuffer();
     const staticMs = (performance.now() - staticStarted) / rounds;
-    console.log(`${label}: ${ms.toFixed(0)} ms, ${(bytes.length / 1024).toFixed(0)} KiB, peak +${memory.toFixed(0)} MiB; static file of the same size ${staticMs.toFixed(2)} ms (ratio ${(ms / staticMs).toFixed(0)}×)`);
+    console.log(`${label}: ${ms.toFixed(0)} ms, ${(bytes.length / 1024).toFixed(0)} KiB, peak +${memory.toFixed(0)} MiB (threads included); static file of the same size ${staticMs.toFixed(2)} ms (ratio ${(ms / staticMs).toFixed(0)}×); ${responsive}`);
     return bytes;
   }
 

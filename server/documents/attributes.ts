@@ -1,6 +1,6 @@
 // The full find data as CSV: the columns of the find map's table, one row per saved find.
-// UTF-8 with a byte-order mark so spreadsheet programs read Polish letters; semicolons, as
-// spreadsheets set to Polish expect, since the comma is their decimal separator.
+// UTF-8 with a byte-order mark so spreadsheet programs read Polish letters; semicolons and decimal
+// commas, as spreadsheets set to Polish read them (they take "4.7" for the 4th of July).
 import type { DocumentFind } from './permit-data';
 
 export const CSV_TYPE = 'text/csv; charset=utf-8';
@@ -30,7 +30,7 @@ export const ATTRIBUTE_COLUMNS: Column[] = [
  */
 export function csvCell(value: string | number | null): string {
   if (value === null) return '';
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value).replace('.', ',') : '';
   const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
   return /[";\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }

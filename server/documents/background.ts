@@ -1,7 +1,7 @@
 // The find map's background: the plan of sheets and the public map images each needs, and the
 // images the device fetched for it, kept under the data folder for a limited time.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from '../db';
 import { httpError } from '../http';
@@ -197,17 +197,10 @@ export function storeImage(job: BackgroundJob, indexText: string, bytes: Uint8Ar
   renameSync(partial, file);
 }
 
-/** The images of a set by plan position; a set missing any of them cannot be drawn faithfully. */
-export function jobImages(job: BackgroundJob): Map<number, Buffer> {
-  const images = new Map<number, Buffer>();
-  const missing: number[] = [];
-  job.plan.images.forEach((_, index) => {
-    try {
-      images.set(index, readFileSync(imageFile(job.folder, index)));
-    } catch {
-      missing.push(index);
-    }
-  });
-  if (missing.length) throw httpError(409, `Podkład mapy jest niekompletny (brak ${missing.length} z ${job.plan.images.length} obrazów). Pobierz mapę ponownie.`);
-  return images;
+/** The stored images of a set in plan order; a set missing any of them cannot be drawn faithfully. */
+export function jobImageFiles(job: BackgroundJob): string[] {
+  const files = job.plan.images.map((_, index) => imageFile(job.folder, index));
+  const missing = files.filter((file) => !existsSync(file)).length;
+  if (missing) throw httpError(409, `Podkład mapy jest niekompletny (brak ${missing} z ${job.plan.images.length} obrazów). Pobierz mapę ponownie.`);
+  return files;
 }

@@ -75,9 +75,15 @@ describe('values in documents', () => {
     expect(csvCell(value)).toBe(cell);
   });
 
-  it('keeps negative numbers as numbers in CSV', () => {
-    expect(csvCell(-12.5)).toBe('-12.5');
-    expect(csvCell(null)).toBe('');
+  // A Polish spreadsheet reads "4.7" as the 4th of July and "12.5" as the 12th of May.
+  it.each([
+    [-12.5, '-12,5'],
+    [4.7, '4,7'],
+    [52.10835442918245, '52,10835442918245'],
+    [10, '10'],
+    [null, ''],
+  ])('the number %j is the CSV cell %j, with the decimal comma of a Polish spreadsheet', (value, cell) => {
+    expect(csvCell(value)).toBe(cell);
   });
 
   it.each([

@@ -1,13 +1,13 @@
 // The report to the monuments conservator: the holder's few settings, and the text composed from
 // the permit, its searches, finds and tracks. The preview the screen shows and the Word document
 // are the same blocks, so what is read before signing is what gets printed.
-import { AlignmentType, HeadingLevel, Paragraph, Table, TextRun } from 'docx';
+import { AlignmentType, HeadingLevel, Paragraph, Table } from 'docx';
 import { httpError } from '../http';
 import { createFieldCheck, isCalendarDay } from '../validation';
 import { checkDocumentation } from './check';
 import { DASH, decimal, hasPosition, localDay, orDash, polishDate } from './format';
 import type { DocumentArea, PermitData } from './permit-data';
-import { packWord, signature, usableWidth, wordSection } from './word';
+import { lines, packWord, signature, text, usableWidth, wordSection } from './word';
 
 /** The identity of the report's wording; a screen loaded with another wording must reload first. */
 export const REPORT_TEMPLATE = 'sprawozdanie-wkz-2026-1';
@@ -253,10 +253,10 @@ export function composeReport(data: PermitData, sections: ReportSections, today:
 export async function buildReport(data: PermitData, composed: ComposedReport): Promise<Uint8Array> {
   const width = usableWidth(false);
   const children: Array<Paragraph | Table> = composed.blocks.map((block) => {
-    if (block.title) return new Paragraph({ heading: HeadingLevel.TITLE, alignment: AlignmentType.CENTER, spacing: { after: 240 }, children: [new TextRun({ text: block.text, bold: true, size: 30 })] });
-    if (block.heading) return new Paragraph({ heading: HeadingLevel.HEADING_2, keepNext: true, spacing: { before: 240, after: 100 }, children: [new TextRun({ text: block.text, bold: true, size: 24, color: '000000' })] });
+    if (block.title) return new Paragraph({ heading: HeadingLevel.TITLE, alignment: AlignmentType.CENTER, spacing: { after: 240 }, children: [text(block.text, { bold: true, size: 30 })] });
+    if (block.heading) return new Paragraph({ heading: HeadingLevel.HEADING_2, keepNext: true, spacing: { before: 240, after: 100 }, children: [text(block.text, { bold: true, size: 24, color: '000000' })] });
     // Lists keep their lines; only running text is justified.
-    return new Paragraph({ spacing: { after: 120 }, alignment: block.text.includes('\n') ? AlignmentType.LEFT : AlignmentType.JUSTIFIED, children: block.text.split('\n').map((line, index) => new TextRun({ text: line, break: index ? 1 : undefined })) });
+    return new Paragraph({ spacing: { after: 120 }, alignment: block.text.includes('\n') ? AlignmentType.LEFT : AlignmentType.JUSTIFIED, children: lines(block.text) });
   });
   children.push(signature(width));
   const title = `${REPORT_TITLE} — ${data.project.name}`;

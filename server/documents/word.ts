@@ -24,8 +24,17 @@ export interface WordOptions {
   size?: number;
 }
 
+// Characters XML 1.0 has no place for (controls but tab and line breaks, U+FFFE, U+FFFF, half a
+// surrogate pair): a find name holding one would make word processors refuse the whole file.
+const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** Text as a Word file can hold it. */
+export function wordSafe(value: string): string {
+  return value.replace(NOT_XML, '');
+}
+
 export function text(value: string, options: { bold?: boolean; size?: number; italics?: boolean; color?: string } = {}): TextRun {
-  return new TextRun({ text: value, ...options });
+  return new TextRun({ text: wordSafe(value), ...options });
 }
 
 export function paragraph(runs: Array<TextRun | string>, options: { align?: 'left' | 'center' | 'right'; before?: number; after?: number; keepNext?: boolean } = {}): Paragraph {
@@ -34,13 +43,13 @@ export function paragraph(runs: Array<TextRun | string>, options: { align?: 'lef
     alignment,
     keepNext: options.keepNext,
     spacing: { before: options.before ?? 0, after: options.after ?? 80 },
-    children: runs.map((run) => (typeof run === 'string' ? new TextRun(run) : run)),
+    children: runs.map((run) => (typeof run === 'string' ? text(run) : run)),
   });
 }
 
 /** Text with its line breaks kept. */
 export function lines(value: string, options: { size?: number; bold?: boolean } = {}): TextRun[] {
-  return value.split(/\r?\n/).map((line, index) => new TextRun({ text: line, break: index > 0 ? 1 : undefined, ...options }));
+  return wordSafe(value).split(/\r?\n/).map((line, index) => new TextRun({ text: line, break: index > 0 ? 1 : undefined, ...options }));
 }
 
 export const thin = { style: BorderStyle.SINGLE, size: 4, color: '808080' } as const;
@@ -126,7 +135,7 @@ export function wordSection(options: WordOptions, children: ISectionOptions['chi
         children: [
           new Paragraph({
             alignment: AlignmentType.CENTER,
-            children: [new TextRun({ text: `${options.footer} · strona `, size: 16, color: '606060' }), new TextRun({ children: [PageNumber.CURRENT], size: 16, color: '606060' }), new TextRun({ text: ' z ', size: 16, color: '606060' }), new TextRun({ children: [PageNumber.TOTAL_PAGES], size: 16, color: '606060' })],
+            children: [text(`${options.footer} · strona `, { size: 16, color: '606060' }), new TextRun({ children: [PageNumber.CURRENT], size: 16, color: '606060' }), new TextRun({ text: ' z ', size: 16, color: '606060' }), new TextRun({ children: [PageNumber.TOTAL_PAGES], size: 16, color: '606060' })],
           }),
         ],
       }),
@@ -138,7 +147,7 @@ export function wordSection(options: WordOptions, children: ISectionOptions['chi
 export async function packWord(options: WordOptions, sections: ISectionOptions[]): Promise<Uint8Array> {
   const document = new Document({
     creator: 'Ostrel',
-    title: options.title,
+    title: wordSafe(options.title),
     styles: { default: { document: { run: { font: options.font ?? 'Arial', size: options.size ?? 20, language: { value: 'pl-PL' } }, paragraph: { spacing: { line: 264 } } } } },
     sections,
   });

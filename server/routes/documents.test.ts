@@ -89,6 +89,26 @@ describe('Word documents', () => {
     expect(text).toContain('WKZ.5160.12.2026');
   });
 
+  // XML 1.0 has no place for these; a word processor refuses the whole file over one of them.
+  const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/;
+
+  it.each([
+    ['labels', 'documents/labels'],
+    ['inventory', 'documents/inventory'],
+    ['report', 'report.docx'],
+  ])('%s: a name with characters XML does not allow still gives a file every part of which is XML', async (_kind, path) => {
+    const { server, owner, project, search } = await permitWithFinds();
+    await server.json(`/projects/${project.id}`, { method: 'PUT', body: { name: 'Okolice\uffff Żółwina', permit: { ...PERMIT, holder: 'Jan\ufffe Żółtowski' }, expected_version: project.version }, as: owner });
+    await server.json(`/searches/${search.id}/finds`, { method: 'PUT', body: newFindBody({ payload: findPayload({ name: 'Zły\ufffe znak\u0001', description: 'opis\uffff', material: 'brąz\u000b', found_at: '2026-05-04T09:00:00.000Z' }) }), as: owner });
+    const response = await server.request(`/projects/${project.id}/${path}`, { as: owner });
+    expect(response.status).toBe(200);
+    const files = unzipSync(await bytesOf(response));
+    for (const [name, bytes] of Object.entries(files)) if (name.endsWith('.xml') || name.endsWith('.rels')) expect(NOT_XML.test(new TextDecoder().decode(bytes)), name).toBe(false);
+    const text = wordText(await bytesOf(await server.request(`/projects/${project.id}/${path}`, { as: owner })));
+    expect(text).toContain('Zły znak');
+    expect(text).toContain('Okolice Żółwina');
+  });
+
   it('splits labels past the part size into a ZIP of Word parts that together hold every find once', async () => {
     const { server, owner, project, search } = await permitWithFinds();
     const insert = server.db.prepare('INSERT INTO finds (id, search_id, project_id, author_id, inventory_number, payload, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
@@ -182,6 +202,31 @@ describe('find map with its background', () => {
     expect(pages[2]).toContain('Grot włóczni');
     expect(pages[2]).not.toContain('Guzik mundurowy');
     expect(pages.join(' ')).toContain('Arkusz 1 z 2');
+  });
+
+  it('answers the field devices while a find map is being drawn', async () => {
+    const setup = await permitWithFinds();
+    const { server, owner, project } = setup;
+    const plan = await planned(setup);
+    for (const [index, url] of plan.urls.entries()) {
+      const colour = new URL(url).searchParams.get('TRANSPARENT') === 'TRUE' ? [0, 0, 0, 0] : [236, 233, 222];
+      await server.request(`/projects/${project.id}/document-background/${plan.job}/${index}`, { method: 'POST', bytes: pngBytes(IMAGE_SIZE.width, IMAGE_SIZE.height, colour), as: owner });
+    }
+    const order: string[] = [];
+    const map = server.request(`/projects/${project.id}/find-map.pdf?background_job=${plan.job}`, { as: owner }).then(async (response) => {
+      order.push('map');
+      return response;
+    });
+    // A device's sync asks as soon as the server can take a request.
+    const session = new Promise((resolve) => setImmediate(resolve)).then(() => server.request('/session', { as: owner })).then((response) => {
+      order.push('session');
+      return response;
+    });
+    const [drawn, asked] = await Promise.all([map, session]);
+    expect(drawn.status).toBe(200);
+    expect(asked.status).toBe(200);
+    expect(order).toEqual(['session', 'map']);
+    expect((await pdfPages(await bytesOf(drawn))).join(' ')).toContain(`Denar — ${POLISH}`);
   });
 
   it.each([
@@ -280,9 +325,9 @@ describe('attribute table', () => {
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = new TextDecoder().decode(bytes.subarray(3)).split('\r\n');
     expect(lines[0]).toBe('Lp.;Nazwa;Opis;Materiał;Działka;Obręb;Gmina;Powiat;Województwo;Oddział leśny;Głębokość cm;Szerokość;Długość;Dokładność m');
-    expect(lines[1]).toBe(`1;Denar — ${POLISH};;miedź;120/4;Dąbrowa Leśna;Łomianki;warszawski zachodni;mazowieckie;;12;52.2297;21.0122;4`);
+    expect(lines[1]).toBe(`1;Denar — ${POLISH};;miedź;120/4;Dąbrowa Leśna;Łomianki;warszawski zachodni;mazowieckie;;12;52,2297;21,0122;4`);
     expect(lines[3]).toContain('3;Guzik mundurowy');
-    expect(lines[4]).toBe(`4;"'=HYPERLINK(""http://x"")";"dwa; wiersze\nopisu";miedź;;;;;;;12;52.1;-0.5;4`);
+    expect(lines[4]).toBe(`4;"'=HYPERLINK(""http://x"")";"dwa; wiersze\nopisu";miedź;;;;;;;12;52,1;-0,5;4`);
   });
 });
 

@@ -9,16 +9,13 @@ import { isoNow, projectRecord, statement } from '../records';
 import { permitMapBundle } from './projects';
 import { versionNumber } from '../validation';
 import { buildAttributes, CSV_TYPE } from '../documents/attributes';
-import { createJob, jobImages, loadJob, MAX_IMAGE_BYTES, planBackground, purgeJobs, readParcels, storeImage, type BackgroundPlan } from '../documents/background';
+import { createJob, jobImageFiles, loadJob, MAX_IMAGE_BYTES, planBackground, purgeJobs, readParcels, storeImage, type BackgroundPlan } from '../documents/background';
 import { assertNoErrors, assertSomething, checkDocumentation } from '../documents/check';
-import { buildFindMap, PDF_TYPE } from '../documents/find-map';
 import { contentDisposition, localDay } from '../documents/format';
-import { buildInventory } from '../documents/inventory';
-import { buildLabels } from '../documents/labels';
-import { partCaption, partName, PART_SIZE, splitParts, ZIP_TYPE, zipFiles } from '../documents/parts';
-import { documentProject, readPermitData, type DocumentFind, type PermitData } from '../documents/permit-data';
-import { buildReport, composeReport, DEFAULT_SECTIONS, REPORT_TEMPLATE, reportSections, storedSections, type ReportSections } from '../documents/report';
-import { WORD_TYPE } from '../documents/word';
+import { createDocumentPool } from '../documents/document-pool';
+import { type DocumentTask } from '../documents/render';
+import { documentProject, readPermitData } from '../documents/permit-data';
+import { composeReport, DEFAULT_SECTIONS, REPORT_TEMPLATE, reportSections, storedSections, type ReportSections } from '../documents/report';
 
 export const REPORT_STALE = 'Sprawozdanie zostało w międzyczasie zmienione. Odśwież stronę i wprowadź zmiany ponownie.';
 export const TEMPLATE_STALE = 'Wzór sprawozdania został zmieniony. Odśwież stronę i wprowadź zmiany ponownie.';
@@ -38,20 +35,13 @@ function send(c: Ctx, project: ProjectRow, bytes: Uint8Array, type: string, name
   });
 }
 
-/** A Word document whole, or a ZIP of parts of at most `size` finds each. */
-async function wordParts(
-  c: Ctx, project: ProjectRow, data: PermitData, finds: DocumentFind[], size: number, stem: string, now: number,
-  build: (data: PermitData, finds: DocumentFind[], part: string) => Promise<Uint8Array>,
-): Promise<Response> {
-  const parts = splitParts(finds, size);
-  if (parts.length === 1) return send(c, project, await build(data, finds, ''), WORD_TYPE, `${stem}.docx`);
-  const files = [];
-  for (const part of parts) files.push({ name: partName(stem, part, 'docx'), bytes: await build(data, part.items, partCaption(part)) });
-  return send(c, project, zipFiles(files, new Date(now)), ZIP_TYPE, `${stem}-czesci.zip`);
-}
-
 export function documentRoutes(app: App, { db, settings, clock }: Deps): void {
   purgeJobs(db, settings.dataDir, clock());
+  const pool = createDocumentPool({ threads: settings.documentThreads });
+  const deliver = async (c: Ctx, project: ProjectRow, task: DocumentTask) => {
+    const document = await pool.render(task);
+    return send(c, project, document.bytes, document.type, document.name);
+  };
 
   const owned = (c: Ctx) => {
     const account = requireAccount(c);
@@ -72,7 +62,7 @@ export function documentRoutes(app: App, { db, settings, clock }: Deps): void {
     const { answer, eligible } = checkDocumentation(data);
     assertNoErrors(answer);
     assertSomething(eligible);
-    return wordParts(c, project, data, eligible, PART_SIZE.labels, 'metryczki', now, buildLabels);
+    return deliver(c, project, { kind: 'labels', data, finds: eligible, now });
   });
 
   app.get('/api/projects/:id/documents/inventory', async (c) => {
@@ -80,7 +70,7 @@ export function documentRoutes(app: App, { db, settings, clock }: Deps): void {
     const data = readPermitData(db, project);
     const { answer, eligible } = checkDocumentation(data);
     assertNoErrors(answer);
-    return wordParts(c, project, data, eligible, PART_SIZE.inventory, 'spis-inwentarza', now, buildInventory);
+    return deliver(c, project, { kind: 'inventory', data, finds: eligible, now });
   });
 
   app.post('/api/projects/:id/document-background-plan', async (c) => {
@@ -116,21 +106,13 @@ export function documentRoutes(app: App, { db, settings, clock }: Deps): void {
     assertNoErrors(answer);
     const jobId = c.req.query('background_job');
     let plan: BackgroundPlan | null = null;
-    let images = new Map<number, Buffer>();
+    let imageFiles: string[] = [];
     if (jobId) {
       const job = loadJob(db, settings.dataDir, jobId, project.id, account.id, now);
       plan = job.plan;
-      images = jobImages(job);
+      imageFiles = jobImageFiles(job);
     }
-    const details = (plan?.sheets ?? []).map((sheet, index) => ({ sheet, index })).filter(({ sheet }) => sheet.kind === 'parcel').map(({ index }) => index);
-    const parts = splitParts(details, PART_SIZE.mapSheets);
-    if (parts.length === 1) return send(c, project, await buildFindMap(data, eligible, { plan, images, now }), PDF_TYPE, 'mapy-znalezisk.pdf');
-    const files = [];
-    for (const part of parts) {
-      const caption = ` · część ${part.index} z ${part.count}`;
-      files.push({ name: partName('mapy-znalezisk', part, 'pdf'), bytes: await buildFindMap(data, eligible, { plan, images, sheets: part.items, part: caption, now }) });
-    }
-    return send(c, project, zipFiles(files, new Date(now)), ZIP_TYPE, 'mapy-znalezisk-czesci.zip');
+    return deliver(c, project, { kind: 'find-map', data, finds: eligible, plan, imageFiles, now });
   });
 
   app.get('/api/projects/:id/attributes.csv', (c) => {
@@ -174,7 +156,8 @@ export function documentRoutes(app: App, { db, settings, clock }: Deps): void {
   app.get('/api/projects/:id/report.docx', async (c) => {
     const { project, now } = owned(c);
     const { data, blocks, missing } = reportAnswer(project, now);
-    return send(c, project, await buildReport(data, { blocks, missing }), WORD_TYPE, 'sprawozdanie-WKZ.docx');
+    // The tracks are in the composed text already; the thread needs none of their points.
+    return deliver(c, project, { kind: 'report', data: { ...data, tracks: [] }, composed: { blocks, missing } });
   });
 
   // The find map screen: the permit stands in for a search, as the map adapter keys its layers by that id.

@@ -3,6 +3,7 @@
 // the view whole on the server-relayed tiles until the fuller modules plug in.
 import type { BaseLayerKey, OfflineBasemap } from '../../types';
 import { mountLandLayers } from '../land-layers-ui';
+import { configureLandTransport } from '../land-select';
 import { visibleFindLabels, type LabelFeature, type LabelFrame, type ScreenProjection } from '../../map-scope';
 
 export type TileRequest = (url: string, resourceType?: string) => { url: string; credentials?: RequestCredentials };
@@ -135,3 +136,7 @@ export const defaultCollaborators: MapCollaborators = {
   compactMapPoints,
   visibleFindLabels,
 };
+
+// The parcel numbers and the parcel pick choose between ULDK and the server by the same transport
+// as the tiles, read afresh for every load and every pick.
+configureLandTransport(() => defaultCollaborators.mapTransport(globalThis.location?.origin ?? ''));
