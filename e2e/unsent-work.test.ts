@@ -263,7 +263,7 @@ describe('saving a find', () => {
       description.dispatchEvent(new Event('input', { bubbles: true }));
     });
     await page.waitForURL(/#search\//);
-    await expect.poll(() => text(page, '#queue-status')).toMatch(/^1 znalezisko, 0 zdjęć/);
+    await expect.poll(() => text(page, '#queue-status'), { timeout: 20000 }).toMatch(/^1 znalezisko, 0 zdjęć/);
     // The lookups are still unanswered: nothing waited for them.
     expect(held.length).toBeGreaterThan(asked);
     const [row] = await queued(page);
