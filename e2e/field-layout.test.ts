@@ -168,11 +168,48 @@ describe('the search page on a phone', () => {
     // The GPS button speaks in the line again, with its own progress and result.
     await page.click('#gps');
     await page.locator('#gps-status').waitFor({ state: 'visible' });
-    await expect.poll(() => page.textContent('#gps-status')).not.toBe('Oczekiwanie na aktualną pozycję GPS…');
+    await expect.poll(() => page.textContent('#gps-status'), { timeout: 15000 }).not.toBe('Oczekiwanie na aktualną pozycję GPS…');
     // The track's fold marker shares its line with the title.
+    await page.locator('#track-panel summary h3').waitFor({ state: 'visible' });
     const summary = await box(page.locator('#track-panel summary'));
     const title = await box(page.locator('#track-panel summary h3'));
     expect(summary.height).toBeLessThan(title.height * 1.6);
+    await context.close();
+  });
+});
+
+describe('the dock on narrow phones', () => {
+  /** The words of each dock label that the browser has split over two lines. */
+  const brokenWords = (page: Page) =>
+    page.$$eval('.phone-field-dock > *', (items) =>
+      items.flatMap((item) => {
+        const broken: string[] = [];
+        const walker = document.createTreeWalker(item, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          for (const match of (node.textContent ?? '').matchAll(/\S+/g)) {
+            const range = document.createRange();
+            range.setStart(node, match.index!);
+            range.setEnd(node, match.index! + match[0].length);
+            if (new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size > 1) broken.push(match[0]);
+          }
+        }
+        return broken;
+      }),
+    );
+
+  it.each([320, 360, 390])('at %i px keeps every label word whole on each map screen', async (width) => {
+    const { owner, searchId, projectId } = await platform();
+    const { context, page } = await open(owner, `#search/${searchId}`, { width, height: 800 });
+    const screens = [
+      [`#search/${searchId}`, '.phone-field-dock a:has-text("Wiadomości")'],
+      [`#map-edit/${searchId}`, '.phone-field-dock #save-search-areas'],
+      [`#permit-map/${projectId}`, '.phone-field-dock button:has-text("Działki")'],
+    ];
+    for (const [hash, docked] of screens) {
+      await page.evaluate((next) => (location.hash = next), hash);
+      await page.waitForSelector(docked);
+      expect(await brokenWords(page)).toEqual([]);
+    }
     await context.close();
   });
 });

@@ -227,6 +227,11 @@ describe('a change the server refuses', () => {
     // The search no longer opens; the refused find does, from the device.
     await openRefused(member.page, 'Grot');
     expect(await text(member.page, '#find-refused-reason')).toContain(ACCESS_ENDED);
+    // The time of the find reads as a Polish date and time, not as the stored ISO text.
+    const [refusedRow] = await queued(member.page);
+    const foundAt = await member.page.evaluate((iso) => new Date(iso).toLocaleString('pl-PL'), String(refusedRow.body.payload.found_at));
+    const shownRows = await member.page.$$eval('.find-compare tbody tr', (list) => list.map((row) => [...row.children].map((cell) => cell.textContent)));
+    expect(shownRows).toContainEqual(['Data i godzina', foundAt]);
     expect(await text(member.page, '#reapply-find')).toBe('Wyślij wpis ponownie');
     await member.page.click('#reapply-find');
     // Sent again, refused again: still there, still not holding anything back.
@@ -263,7 +268,7 @@ describe('saving a find', () => {
       description.dispatchEvent(new Event('input', { bubbles: true }));
     });
     await page.waitForURL(/#search\//);
-    await expect.poll(() => text(page, '#queue-status'), { timeout: 20000 }).toMatch(/^1 znalezisko, 0 zdjęć/);
+    await expect.poll(() => text(page, '#queue-status'), { timeout: 10000 }).toMatch(/^1 znalezisko, 0 zdjęć/);
     // The lookups are still unanswered: nothing waited for them.
     expect(held.length).toBeGreaterThan(asked);
     const [row] = await queued(page);

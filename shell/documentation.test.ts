@@ -188,6 +188,8 @@ describe('mountDocumentationPanel', () => {
     ['the server refusal', () => new Response(JSON.stringify({ error: 'Dokumentacja zawiera błędy (1).' }), { status: 409 }), 'Dokumentacja zawiera błędy (1).'],
     ['an answer that is not JSON', () => new Response('<html>', { status: 502 }), DOCUMENT_FAILED],
     ['JSON without an error', () => new Response('{}', { status: 500 }), DOCUMENT_FAILED],
+    ['a connection lost before the answer', () => Promise.reject(new TypeError('Failed to fetch')), DOCUMENT_FAILED],
+    ['a file cut off on its way', () => new Response(new ReadableStream({ start: (controller) => controller.error(new TypeError('network error')) }), { headers: { 'X-OV-Project': 'p1' } }), DOCUMENT_FAILED],
   ])('shows %s, and the next refresh clears it', async (_name, document, text) => {
     const { click, failures, panel } = await setup({ document });
     await click();

@@ -256,7 +256,10 @@ export async function mountDocumentationPanel(container: HTMLElement | null | un
         address += `${address.includes('?') ? '&' : '?'}background_job=${encodeURIComponent(job)}`;
         link.textContent = PDF_TEXT;
       }
-      const response = await fetchDocument(address, { credentials: 'same-origin', cache: 'no-store' });
+      // A connection lost on the way is told in Polish, as every other failure of the download.
+      const response = await fetchDocument(address, { credentials: 'same-origin', cache: 'no-store' }).catch(() => {
+        throw new Error(DOCUMENT_FAILED);
+      });
       if (!response.ok) {
         let text = DOCUMENT_FAILED;
         try {
@@ -268,7 +271,9 @@ export async function mountDocumentationPanel(container: HTMLElement | null | un
         throw new Error(text);
       }
       if (response.headers.get('X-OV-Project') !== projectId) throw new Error(OTHER_PERMIT);
-      const file = await response.blob();
+      const file = await response.blob().catch(() => {
+        throw new Error(DOCUMENT_FAILED);
+      });
       if (!isCurrent()) return;
       save(file, documentFileName(address, response.headers.get('Content-Type') ?? ''));
     } catch (error) {

@@ -4,6 +4,7 @@ import type { Api } from './api';
 import { html } from './html';
 import { updateInterface as frameUpdate, type InterfaceUpdate } from './interface';
 import { hashPath } from './paths';
+import { plDateTime } from './local-time';
 import { mountPhotoPicker, mountPhotoStrip, photoManifest, MAX_PHOTOS, type ImageDecoder, type PhotoPicker } from './photos';
 import { mountPlaceFields, placeKeys, type PlaceApi, type PlaceFieldsHandle } from './place-fields';
 import type { Store } from './store';
@@ -159,6 +160,8 @@ const COMPARED: Array<{ key: keyof FindPayload & string; label: string }> = [
 ];
 
 const valueText = (value: unknown) => (shown(value).trim() === '' ? EMPTY_VALUE : shown(value));
+// The stored time is ISO text; people compare it as a Polish date and time.
+const comparedText = (key: string, value: unknown) => (key === 'found_at' && typeof value === 'string' && plDateTime(value) ? plDateTime(value) : valueText(value));
 
 export interface ComparedField {
   label: string;
@@ -176,9 +179,9 @@ export function comparedFields(server: FindPayload | null, row: FindOperation): 
   const changed = changedFields(row.base, device);
   const fields: ComparedField[] = [];
   for (const { key, label } of COMPARED) {
-    const mine = valueText(device[key]);
+    const mine = comparedText(key, device[key]);
     if (server) {
-      const theirs = valueText(server[key]);
+      const theirs = comparedText(key, server[key]);
       if (changed.has(key) && theirs !== mine) fields.push({ label, server: theirs, device: mine });
     } else if (mine !== EMPTY_VALUE) fields.push({ label, server: null, device: mine });
   }

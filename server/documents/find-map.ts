@@ -69,14 +69,20 @@ function projector(frame: Box): Projector {
   };
 }
 
-function header(pdf: Pdf, data: PermitData, title: string, sheetLabel: string, part: string): void {
+/** Tabs and line breaks in a name would print as missing glyphs on the map's one-line texts. */
+function oneLine(value: string): string {
+  return value.replace(/\s+/g, ' ').trim();
+}
+
+function header(pdf: Pdf, data: PermitData, titleText: string, sheetLabel: string, part: string): void {
+  const title = oneLine(titleText);
   // A long parcel title shrinks to stay on one line above the subtitle.
   let size = 15;
   pdf.font('Bold');
   while (size > 10 && pdf.fontSize(size).widthOfString(title) > 560) size -= 0.5;
   pdf.fontSize(size).fillColor(COLOURS.ink).text(title, MARGIN, MARGIN + (15 - size), { width: 560, height: 20, ellipsis: true, lineBreak: false });
   const permit = data.project.permit.number ? ` · pozwolenie nr ${data.project.permit.number}` : '';
-  pdf.font('Sans').fontSize(9).fillColor(COLOURS.muted).text(`${data.project.name}${permit}${part}`, MARGIN, MARGIN + 21, { width: 560, lineBreak: false });
+  pdf.font('Sans').fontSize(9).fillColor(COLOURS.muted).text(oneLine(`${data.project.name}${permit}${part}`), MARGIN, MARGIN + 21, { width: 560, lineBreak: false });
   pdf.font('Sans').fontSize(9).fillColor(COLOURS.muted).text(sheetLabel, PAGE.width - MARGIN - 220, MARGIN + 4, { width: 220, align: 'right', lineBreak: false });
   pdf.moveTo(MARGIN, MARGIN + 38).lineTo(PAGE.width - MARGIN, MARGIN + 38).lineWidth(0.6).strokeColor(COLOURS.rule).stroke();
 }
@@ -284,7 +290,7 @@ function table(pdf: Pdf, data: PermitData, finds: DocumentFind[], sheetsOf: Map<
     let x = MARGIN;
     pdf.font('Sans').fontSize(7.5).fillColor(COLOURS.ink);
     for (const column of columns) {
-      pdf.text(column.value(find), x + 2, y, { width: column.width - 4, height: rowHeight, ellipsis: true, lineBreak: false });
+      pdf.text(oneLine(column.value(find)), x + 2, y, { width: column.width - 4, height: rowHeight, ellipsis: true, lineBreak: false });
       x += column.width;
     }
     pdf.moveTo(MARGIN, y + rowHeight - 3).lineTo(PAGE.width - MARGIN, y + rowHeight - 3).lineWidth(0.3).strokeColor('#cfcfcf').stroke();

@@ -204,6 +204,15 @@ describe('find map with its background', () => {
     expect(pages.join(' ')).toContain('Arkusz 1 z 2');
   });
 
+  it('prints a name with tabs and line breaks on one line of the table', async () => {
+    const { server, owner, project, search } = await permitWithFinds();
+    await server.json(`/searches/${search.id}/finds`, { method: 'PUT', body: newFindBody({ payload: findPayload({ name: 'Sprzączka\tz kółkiem\noraz bolcem', found_at: '2026-05-04T09:00:00.000Z' }) }), as: owner });
+    const response = await server.request(`/projects/${project.id}/find-map.pdf`, { as: owner });
+    expect(response.status).toBe(200);
+    const pages = await pdfPages(await bytesOf(response));
+    expect(pages[pages.length - 1]).toContain('Sprzączka z kółkiem oraz bolcem');
+  });
+
   it('answers the field devices while a find map is being drawn', async () => {
     const setup = await permitWithFinds();
     const { server, owner, project } = setup;

@@ -23,6 +23,8 @@ export interface AppContext {
   wakeSync(): void;
   /** One sync pass, handed to screens as `sync`. */
   sync(): Promise<unknown>;
+  /** Keeps a just-saved find back while its place fields are looked up; answers the release. */
+  holdForPlaces?(operationId: string, ms: number): () => void;
   /** Refreshes the queue status line `#queue-status`. */
   queueInfo?(): Promise<void>;
   /** The offline warm-up of a permit's searches, run by the periodic re-warm. */

@@ -423,6 +423,8 @@ export async function findPage(ctx: AppContext, options: FindFormOptions): Promi
       remember();
       throw error;
     }
+    // No pass, the scheduler's included, sends it before its place fields had their chance.
+    const release = placesPending ? (ctx.holdForPlaces?.(body.operation_id, PLACE_WAIT_MS) ?? (() => {})) : () => {};
     await drafts.close(() => storage.deleteDraft(uid, searchId)).catch(() => {});
     // Typed while the find was being stored: it belongs to the find, which is not sent yet.
     const late = readValues();
@@ -441,10 +443,10 @@ export async function findPage(ctx: AppContext, options: FindFormOptions): Promi
 
     ctx.say(FIND_SAVED);
     if (isCurrent()) ctx.win.location.hash = hashPath('search', searchId);
-    void afterSave(body, placesPending);
+    void afterSave(body, placesPending, release);
   }
 
-  async function afterSave(body: FindOperationBody, placesPending: boolean): Promise<void> {
+  async function afterSave(body: FindOperationBody, placesPending: boolean, release: () => void): Promise<void> {
     const { latitude, longitude, accuracy } = body.payload;
     const lacksPlace = placeKeys.some(({ key }) => !String(body.payload[key] ?? '').trim());
     const positioned = [latitude, longitude, accuracy].every((value) => typeof value === 'number' && Number.isFinite(value)) && (accuracy as number) >= 0;
@@ -462,6 +464,7 @@ export async function findPage(ctx: AppContext, options: FindFormOptions): Promi
       ]);
       (options.clearTimer ?? ((id: unknown) => clearTimeout(id as ReturnType<typeof setTimeout>)))(timer);
     }
+    release();
     if (state.csrf && !state.offline && online()) {
       options.sync().catch((error: unknown) => {
         ctx.say(SYNC_KEPT + messageOf(error));

@@ -66,6 +66,7 @@ const ctx: AppContext = {
   stopSync: () => uploads.stopSync(),
   wakeSync: () => uploads.wakeSync(),
   sync: () => uploads.sync(),
+  holdForPlaces: (operationId, ms) => uploads.holdForPlaces(operationId, ms),
   queueInfo: () => uploads.queueInfo(),
   recordingTrack: () => recordingTrack(),
   updateInterface: (context) => updateInterface(context as Parameters<typeof updateInterface>[0]),

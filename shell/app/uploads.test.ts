@@ -259,6 +259,19 @@ describe('sync pass', () => {
     expect(ctx.route).toHaveBeenCalledTimes(rerouted ? 1 : 0);
   });
 
+  it.each([
+    ['while held, only the finds before it go', 0, false, ['o1']],
+    ['once released, all go in order', 0, true, ['o1', 'o2', 'o3']],
+    ['once the hold has run out, all go in order', 10_001, false, ['o1', 'o2', 'o3']],
+  ])('a find waiting for its place fields: %s', async (_label, elapsed, released, sent) => {
+    const { uploads, api, tick } = setup({ queues: { finds: [findOp('o1'), findOp('o2'), findOp('o3')] } });
+    const release = uploads.holdForPlaces('o2', 10_000);
+    tick(elapsed);
+    if (released) release();
+    await uploads.sync();
+    expect(api.mock.calls.filter(([path]) => path.endsWith('/finds')).map(([, options]) => options?.body?.operation_id)).toEqual(sent);
+  });
+
   it('tracks sent alone raise no notice', async () => {
     const { uploads, ctx } = setup({ queues: { tracks: [track('t1')] } });
     await uploads.sync();

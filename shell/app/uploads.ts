@@ -94,6 +94,8 @@ export interface Uploads {
   trackDrain(): Promise<number>;
   areaDrain(): Promise<number>;
   sync(): Promise<void>;
+  /** Keeps a just-saved find, and the finds after it, from being sent for at most `ms`; answers the release. */
+  holdForPlaces(operationId: string, ms: number): () => void;
   startSync(): void;
   stopSync(): void;
   wakeSync(): void;
@@ -179,11 +181,32 @@ export function createUploads(ctx: UploadsContext, options: UploadsOptions = {})
   // Finds the server refused during the running pass, for its notice.
   let refusedInPass: FindOperation[] = [];
 
+  // A find saved a moment ago waits for its place fields, whoever starts the pass: the scheduler's
+  // pass would otherwise send it without them. The finds after it wait too, so they keep their order.
+  const placeHolds = new Map<string, number>();
+  function holdForPlaces(operationId: string, ms: number): () => void {
+    const until = now() + ms;
+    placeHolds.set(operationId, until);
+    return () => {
+      if (placeHolds.get(operationId) === until) placeHolds.delete(operationId);
+    };
+  }
+  function beforeHeld<Row extends { id: string }>(rows: Row[]): Row[] {
+    const at = rows.findIndex((row) => {
+      const until = placeHolds.get(row.id);
+      if (until === undefined) return false;
+      if (until > now()) return true;
+      placeHolds.delete(row.id);
+      return false;
+    });
+    return at < 0 ? rows : rows.slice(0, at);
+  }
+
   const drain = createDrain({
     user: sender,
     online,
     // A refused operation waits for its owner's decision on the find details screen.
-    pending: async (uid) => (await storage.pending(uid)).filter((row) => !row.conflict),
+    pending: async (uid) => beforeHeld((await storage.pending(uid)).filter((row) => !row.conflict)),
     send: async (row) => {
       // Marked before it leaves: from here on its body never changes under this operation id.
       const current = await storage.markFindSent(row.user_id, row.id);
@@ -466,5 +489,5 @@ export function createUploads(ctx: UploadsContext, options: UploadsOptions = {})
     return () => stopEvery(handle);
   }
 
-  return { drain, photoDrain, trackDrain, areaDrain, sync, startSync, stopSync, wakeSync: () => state.autoSync?.wake(), queueInfo, placesToRetry, retryPlaces, startRewarm };
+  return { drain, photoDrain, trackDrain, areaDrain, sync, holdForPlaces, startSync, stopSync, wakeSync: () => state.autoSync?.wake(), queueInfo, placesToRetry, retryPlaces, startRewarm };
 }
