@@ -166,22 +166,12 @@ describe('the search page on a phone', () => {
     await page.locator('.map-panel p.small[role=status]', { hasText: 'Pozycja aktualizowana na bieżąco' }).waitFor({ timeout: 15000 });
     expect(await page.isVisible('#gps-status')).toBe(false);
     // The GPS button speaks in the line again, with its own progress and result.
-    // The page has settled once its base map step has spoken: a press then reaches the page that stays.
-    await expect.poll(() => page.textContent('#offline-status'), { timeout: 30000 }).toMatch(/Zapisany podkład|Nie przygotowano podkładu|Podkład dostępny/);
-    // Should the page still be drawn anew after the press, its line shows the waiting text again: the
-    // new page's button is pressed then, every five seconds at most.
-    const deadline = Date.now() + 30000;
-    let text = '';
-    for (let pressedAt = 0; Date.now() < deadline; await page.waitForTimeout(250)) {
-      if (Date.now() - pressedAt > 5000) {
-        await page.click('#gps').catch(() => undefined);
-        pressedAt = Date.now();
-      }
-      text = (await page.isVisible('#gps-status').catch(() => false)) ? ((await page.textContent('#gps-status').catch(() => '')) ?? '') : '';
-      if (text && text !== 'Oczekiwanie na aktualną pozycję GPS…') break;
-    }
-    expect(text).not.toBe('Oczekiwanie na aktualną pozycję GPS…');
-    expect(text).not.toBe('');
+    // The page is drawn once more when the offline shell becomes ready; it has settled when it says the
+    // search is available offline, which only that last drawing can say. A press then reaches the page that stays.
+    await expect.poll(() => page.textContent('#offline-status'), { timeout: 45000 }).toMatch(/dostępne offline do/);
+    await page.click('#gps');
+    await page.locator('#gps-status').waitFor({ state: 'visible' });
+    await expect.poll(() => page.textContent('#gps-status'), { timeout: 20000 }).not.toBe('Oczekiwanie na aktualną pozycję GPS…');
     // The track's fold marker shares its line with the title.
     await page.locator('#track-panel summary h3').waitFor({ state: 'visible' });
     const summary = await box(page.locator('#track-panel summary'));
