@@ -1,7 +1,7 @@
 // The map screens as a user meets them: on a phone the field layout with the map first, on a
 // desktop the full-screen toggle; every control lying on the map can be pressed.
 import { describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import type { TestServer } from './harness';
 import { seedPlatform, type Seeded, type Session } from './seed';
 import { withServerAndBrowser } from './shared';
@@ -20,8 +20,8 @@ async function platform(): Promise<Seeded> {
   return seeded;
 }
 
-async function open(session: Session, hash: string, viewport = PHONE): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport, geolocation: HERE, permissions: ['geolocation'], locale: 'pl-PL' });
+async function open(session: Session, hash: string, viewport = PHONE, extra: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport, geolocation: HERE, permissions: ['geolocation'], locale: 'pl-PL', ...extra });
   await context.addCookies([{ name: 'ov_session', value: session.cookie.split('=')[1], url: server.url }]);
   const page = await context.newPage();
   await page.goto(`${server.url}/${hash}`);
@@ -159,9 +159,13 @@ describe('the search page on a phone', () => {
     await context.close();
   });
 
+  // On a first visit the search page is drawn again once the offline shell is ready, which would
+  // put a fresh waiting line in place mid-test; these look at one drawing of the page.
+  const NO_SHELL: BrowserContextOptions = { serviceWorkers: 'block' };
+
   it('shows the waiting line only until a position is shown', async () => {
     const { owner, searchId } = await platform();
-    const { context, page } = await open(owner, `#search/${searchId}`, DESKTOP);
+    const { context, page } = await open(owner, `#search/${searchId}`, DESKTOP, NO_SHELL);
     await page.waitForSelector('#gps-status', { state: 'attached' });
     await page.locator('.map-panel p.small[role=status]', { hasText: 'Pozycja aktualizowana na bieżąco' }).waitFor({ timeout: 15000 });
     expect(await page.isVisible('#gps-status')).toBe(false);
@@ -174,6 +178,15 @@ describe('the search page on a phone', () => {
     const summary = await box(page.locator('#track-panel summary'));
     const title = await box(page.locator('#track-panel summary h3'));
     expect(summary.height).toBeLessThan(title.height * 1.6);
+    await context.close();
+  });
+
+  it('gives way to the refusal when location is refused, instead of waiting', async () => {
+    const { owner, searchId } = await platform();
+    const { context, page } = await open(owner, `#search/${searchId}`, DESKTOP, { ...NO_SHELL, permissions: [] });
+    // The map's own line tells the refusal (in the watch's words or the one-shot reader's).
+    await page.locator('.map-panel p.small[role=status]', { hasText: /(zgody na|dostępu do) lokalizacj/ }).waitFor({ timeout: 15000 });
+    expect(await page.isVisible('#gps-status')).toBe(false);
     await context.close();
   });
 });
