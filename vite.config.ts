@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { mapSymbolFiles } from './scripts/map-symbol-files';
 import { shellWorkerPlugin } from './scripts/shell-worker-build';
+import { precompressPlugin } from './scripts/precompress';
 
 const root = resolve(__dirname, 'shell');
 const pages = ['index', 'android-test', 'map-symbols-preview']
@@ -24,6 +25,7 @@ export default defineConfig({
     },
   },
   worker: { format: 'es' },
-  // Emits /sw.js, its file list, the PNG icons and the Android start-up script.
-  plugins: [mapSymbolFiles(), shellWorkerPlugin({ root: __dirname })],
+  // Emits /sw.js, its file list, the PNG icons and the Android start-up script; then compressed
+  // copies of every text file, which the server sends to clients that take them.
+  plugins: [mapSymbolFiles(), shellWorkerPlugin({ root: __dirname }), precompressPlugin()],
 });

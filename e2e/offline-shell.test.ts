@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -100,6 +101,33 @@ describe('offline start', () => {
     // Any file the page asks for at start that the list lacks would have failed above; this names it.
     expect([...seen.requested].filter((path) => !inCache.includes(path))).toEqual([]);
     expect(seen.requested.size).toBeGreaterThan(2);
+    await context.close();
+  });
+});
+
+describe('compressed transfers', () => {
+  it('caches every file the worker fetched compressed as the very bytes the build wrote', async () => {
+    const server = await serve();
+    const { context, page } = await firstVisit(server);
+    const cached = await page.evaluate(async () => {
+      const name = (await caches.keys()).find((each) => each.startsWith('ostrel-shell-'))!;
+      const cache = await caches.open(name);
+      const out: Array<{ path: string; encoding: string | null; sha256: string }> = [];
+      for (const request of await cache.keys()) {
+        const path = new URL(request.url).pathname;
+        if (!/\.(js|mjs|css)$/.test(path)) continue;
+        const response = (await cache.match(request))!;
+        const digest = await crypto.subtle.digest('SHA-256', await response.arrayBuffer());
+        out.push({ path, encoding: response.headers.get('content-encoding'), sha256: Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('') });
+      }
+      return out;
+    });
+    expect(cached.length).toBeGreaterThan(10);
+    for (const entry of cached) {
+      expect(entry.sha256, entry.path).toBe(createHash('sha256').update(readFileSync(join(ROOT, 'dist', entry.path))).digest('hex'));
+    }
+    // They came compressed: the build's Brotli copies, as the headers kept with them say.
+    expect(cached.filter((entry) => entry.encoding === 'br').length).toBeGreaterThan(10);
     await context.close();
   });
 });

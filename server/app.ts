@@ -8,6 +8,7 @@ import { createSessionStore } from './sessions';
 import { sameSecret } from './security';
 import { checkWriteOrigin, clientAddress } from './request-origin';
 import { securityHeaders } from './security-headers';
+import { compressAnswers } from './compression';
 import { createLimiters } from './limits';
 import { authRoutes } from './routes/auth';
 import { legalRoutes, scheduledLegalVersions } from './routes/legal';
@@ -68,6 +69,7 @@ export function createApp({ db, settings, clock = Date.now, fetch = globalThis.f
   const app: App = new Hono<AppEnv>();
 
   app.use('*', securityHeaders());
+  app.use('*', compressAnswers({ enabled: settings.compression }));
   app.onError((error, c) => failureResponse(c, error));
   app.notFound((c) =>
     c.req.path.startsWith('/api/')

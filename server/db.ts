@@ -445,6 +445,9 @@ export const migrations: string[] = [
    );
    CREATE INDEX statistics_versions_reported ON statistics_versions(reported_at);
    CREATE TABLE statistics_rollup (id INTEGER PRIMARY KEY CHECK (id = 1), done INTEGER NOT NULL);`,
+  // A photograph whose upload was let in counts against its author's storage at its whole size
+  // from then on, so its parts need no counting of their own.
+  `ALTER TABLE photos ADD COLUMN admitted INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 export function openDb(path: string): Db {

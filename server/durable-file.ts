@@ -20,7 +20,8 @@ export function writeFileDurably(target: string, bytes: Uint8Array): void {
   syncFolder(dirname(target));
 }
 
-function syncFolder(folder: string): void {
+/** Flushes a folder's entries, so that a file moved into it stays there after a power loss. */
+export function syncFolder(folder: string): void {
   let handle: number;
   try {
     handle = openSync(folder, 'r');

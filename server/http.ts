@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { Context } from 'hono';
 import type { AppEnv } from './context';
 import { DEFAULT_LIMITS, type Limits } from './limits';
@@ -71,13 +72,66 @@ function limitsOf(c: Context): Limits {
   return (c as Context<AppEnv>).get('limits') ?? DEFAULT_LIMITS;
 }
 
+/** What the Node adapter hands the app beside the request. */
+interface NodeStreams {
+  incoming?: IncomingMessage;
+}
+
+function joined(chunks: Uint8Array[], total: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const body = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
+}
+
+/** Straight from Node's request stream: no web stream between, which halves the cost of a photograph part. */
+function readIncoming(incoming: IncomingMessage, limit: number): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    const stop = () => {
+      incoming.off('data', onData);
+      incoming.off('end', onEnd);
+      incoming.off('error', onError);
+    };
+    const onData = (chunk: Buffer) => {
+      total += chunk.byteLength;
+      if (total > limit) {
+        stop();
+        // Nothing more is taken in; after the 413 the adapter lets the connection go.
+        incoming.pause();
+        reject(tooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      stop();
+      resolve(joined(chunks, total));
+    };
+    const onError = (error: Error) => {
+      stop();
+      reject(error);
+    };
+    incoming.on('data', onData);
+    incoming.on('end', onEnd);
+    incoming.on('error', onError);
+  });
+}
+
 /**
  * Reads a body of at most `limit` bytes, whatever Content-Length claims or when it is absent
  * (chunked): reading stops, and 413 answers, as soon as one byte too many has arrived.
  */
-export async function readBody(c: Context, limit: number): Promise<Uint8Array> {
+export async function readBody(c: Context, limit: number, { direct = false }: { direct?: boolean } = {}): Promise<Uint8Array> {
   const declared = c.req.header('content-length');
   if (declared !== undefined && Number(declared) > limit) throw tooLarge();
+  const { incoming } = (c.env ?? {}) as NodeStreams;
+  if (direct && incoming && typeof incoming.on === 'function' && !incoming.readableEnded && !incoming.destroyed) return readIncoming(incoming, limit);
   const stream = c.req.raw.body;
   if (!stream) return new Uint8Array(0);
   const reader = stream.getReader();
@@ -93,14 +147,7 @@ export async function readBody(c: Context, limit: number): Promise<Uint8Array> {
     }
     chunks.push(value);
   }
-  if (chunks.length === 1) return chunks[0];
-  const body = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return body;
+  return joined(chunks, total);
 }
 
 function isJsonType(header: string | undefined): boolean {
@@ -151,9 +198,9 @@ export async function readJson(c: Context, limit?: number): Promise<Record<strin
   return value as Record<string, unknown>;
 }
 
-/** Reads a binary body within the size limit. */
+/** Reads a binary body within the size limit, straight from the connection when the server runs on Node. */
 export function readBytes(c: Context, limit: number): Promise<Uint8Array> {
-  return readBody(c, limit);
+  return readBody(c, limit, { direct: true });
 }
 
 export function text(value: unknown, max: number): string {

@@ -31,6 +31,8 @@ export interface PhotoRow {
   position: number;
   created_at: string;
   completed_at: string | null;
+  touched_at?: string | null;
+  admitted?: number;
 }
 
 export interface TrackRow {

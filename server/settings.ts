@@ -46,6 +46,8 @@ export interface Settings {
   backupMaxAgeMs: number;
   /** Ad measurement on the presentation site; off unless switched on with a valid pixel id. */
   marketing: MarketingSettings;
+  /** Text answers go compressed to clients that take it (off behind a proxy that compresses itself). */
+  compression: boolean;
   /** Documents (labels, inventory, find map, report) drawn at once, each on a thread of its own. */
   documentThreads: number;
 }
@@ -126,6 +128,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
       scriptUrl: env.OSTREL_META_PIXEL_SCRIPT || 'https://connect.facebook.net/en_US/fbevents.js',
       endpointOrigin: env.OSTREL_META_PIXEL_ENDPOINT || 'https://www.facebook.com',
     },
+    compression: flag(env.OSTREL_COMPRESSION, true),
     documentThreads: Math.max(1, integer(env.OSTREL_DOCUMENT_THREADS, 2)),
   };
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, PHOTO_PART_BYTES } from './limits';
 import { createTestServer, newFindBody } from './test-support';
-import { removeUnfinishedUploads, startUploadCleanup } from './upload-store';
+import { createUploadStore, removeUnfinishedUploads, startUploadCleanup } from './upload-store';
 
 const DAY = 86_400_000;
 
@@ -26,9 +26,10 @@ async function threePhotos() {
   const part = (index: number, n: number) =>
     server.request(`/photos/${entries[index].id}/chunks/${n}`, { method: 'PUT', bytes: files[index].subarray(n * PHOTO_PART_BYTES, (n + 1) * PHOTO_PART_BYTES), as: owner });
   const start = (index: number) => server.json(`/finds/${find.id}/photos`, { method: 'POST', body: entries[index], as: owner });
-  const parts = (index: number) => server.db.prepare('SELECT COUNT(*) AS n FROM photo_chunks WHERE photo_id = ?').get(entries[index].id) as { n: number };
+  const store = createUploadStore({ db: server.db, settings: server.settings });
+  const parts = (index: number) => ({ n: store.heldParts(entries[index]).length });
   const status = (index: number) => (server.db.prepare('SELECT status FROM photos WHERE id = ?').get(entries[index].id) as { status: string }).status;
-  return { server, now, owner, search, find, entries, operation, part, start, parts, status };
+  return { server, now, owner, search, find, entries, operation, part, start, parts, status, store };
 }
 
 describe('clean-up of unfinished uploads', () => {
@@ -108,5 +109,32 @@ describe('clean-up of unfinished uploads', () => {
     stop();
     expect(stopped).toBe('uchwyt');
     expect(existsSync(join(t.server.dataDir, 'photos'))).toBe(false);
+  });
+
+  it('turns parts an earlier server kept in its database into files, and the upload goes on from them', async () => {
+    const t = await threePhotos();
+    const file = jpeg(PHOTO_PART_BYTES + 500, 1);
+    t.server.db.prepare('INSERT INTO photo_chunks (photo_id, n, data) VALUES (?, 0, ?)').run(t.entries[0].id, Buffer.from(file.subarray(0, PHOTO_PART_BYTES)));
+    removeUnfinishedUploads({ db: t.server.db, settings: t.server.settings, clock: () => t.now.value });
+    expect((t.server.db.prepare('SELECT COUNT(*) AS n FROM photo_chunks').get() as { n: number }).n).toBe(0);
+    expect((await t.start(0)).parts).toEqual([0]);
+    expect((await t.part(0, 1)).status).toBe(200);
+    expect(await t.server.json(`/photos/${t.entries[0].id}/finish`, { method: 'POST', as: t.owner })).toMatchObject({ status: 'ready', sha256: t.entries[0].sha256 });
+  });
+
+  it('removes parts left behind by a photograph that is finished or gone, at once', async () => {
+    const t = await threePhotos();
+    await t.part(0, 0);
+    await t.part(1, 0);
+    await t.part(1, 1);
+    expect((await t.server.request(`/photos/${t.entries[1].id}/finish`, { method: 'POST', as: t.owner })).status).toBe(200);
+    // A part sent late, after the finish, and a photograph removed with its record.
+    t.store.putPart(t.entries[1], 0, new Uint8Array(PHOTO_PART_BYTES));
+    const gone = { id: randomUUID(), size: PHOTO_PART_BYTES };
+    t.store.putPart(gone, 0, new Uint8Array(PHOTO_PART_BYTES));
+    const removed = removeUnfinishedUploads({ db: t.server.db, settings: t.server.settings, clock: () => t.now.value });
+    expect(removed).toMatchObject({ photos: 2, bytes: 2 * PHOTO_PART_BYTES });
+    expect(readdirSync(join(t.server.dataDir, 'photo-parts'))).toEqual([t.entries[0].id]);
+    expect(t.parts(0).n).toBe(1);
   });
 });

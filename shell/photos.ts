@@ -280,7 +280,8 @@ export async function mountPhotoStrip(
   const byId = new Map(local.map((photo) => [photo.id, photo]));
   const ready = (find.photos ?? []).filter((photo) => photo.status === 'ready');
   const listed = new Set(ready.map((photo) => photo.id));
-  container.replaceChildren();
+  // An empty strip stays untouched: a list of thousands would otherwise be laid out again for each.
+  if (container.firstChild) container.replaceChildren();
 
   for (const photo of ready) {
     const copy = byId.get(photo.id);

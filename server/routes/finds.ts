@@ -13,6 +13,7 @@ import {
 } from '../validation';
 import { recordOperation, savedOperation } from '../operations';
 import { createUploadStore } from '../upload-store';
+import { createWriteBatch } from '../write-batch';
 
 export const PAGE_LIMIT = 250;
 export const MAX_PHOTOS = 12;
@@ -143,6 +144,7 @@ const MY_FINDS = `SELECT f.*, p.name AS project_name, s.name AS search_name FROM
 
 export function findRoutes(app: App, { db, settings, clock }: Deps): void {
   const uploads = createUploadStore({ db, settings });
+  const writes = createWriteBatch(db);
   const findById = db.prepare('SELECT * FROM finds WHERE id = ?');
   const takeNumber = db.prepare('UPDATE projects SET next_inventory = next_inventory + 1 WHERE id = ? RETURNING next_inventory - 1 AS number');
   const insertFind = db.prepare(
@@ -185,26 +187,30 @@ export function findRoutes(app: App, { db, settings, clock }: Deps): void {
   });
 
   // Creates or corrects a find. A retried operation gets its first answer back, byte for byte.
+  // The whole write, access check included, runs in the group commit: its answer waits for the
+  // commit that holds it, and nothing between the check and the write can change what was checked.
   app.put('/api/searches/:id/finds', async (c) => {
     const account = requireAccount(c);
     const body = await readJson(c);
-    const access = writableSearch(db, account, c.req.param('id'), clock());
-    if (!isUuid(body.id) || !isUuid(body.operation_id)) {
-      throw httpError(400, 'Niepełny zapis znaleziska: brak identyfikatora wpisu lub operacji.');
-    }
-    const expected = versionNumber(body.expected_version, 0);
-    const check = createFieldCheck();
-    const payload = findPayload(check, body.payload);
-    const manifest = photoManifest(check, body.photos);
-    check.done('Popraw dane znaleziska.');
-    const digest = bodyDigest(body);
-    const findId = body.id as string;
-    const operationId = body.operation_id as string;
-
-    const answer = db.transaction(() => {
+    const searchId = c.req.param('id');
+    const answer = await writes(() => {
+      const access = writableSearch(db, account, searchId, clock());
+      if (!isUuid(body.id) || !isUuid(body.operation_id)) {
+        throw httpError(400, 'Niepełny zapis znaleziska: brak identyfikatora wpisu lub operacji.');
+      }
+      const expected = versionNumber(body.expected_version, 0);
+      const check = createFieldCheck();
+      const payload = findPayload(check, body.payload);
+      const manifest = photoManifest(check, body.photos);
+      check.done('Popraw dane znaleziska.');
+      const digest = bodyDigest(body);
+      const findId = body.id as string;
+      const operationId = body.operation_id as string;
+      const now = isoNow(clock);
+      // A find that is sent, or sent again, still wants its unfinished photographs.
+      uploads.touch(manifest.map((entry) => entry.id), now);
       const saved = savedOperation(db, account.id, 'find', operationId, digest);
       if (saved !== null) return saved;
-      const now = isoNow(clock);
       const existing = findById.get(findId) as FindRow | undefined;
       if (expected === 0) {
         if (existing) throw httpError(409, 'Znalezisko o tym identyfikatorze już istnieje. Otwórz je ponownie, aby je poprawić.');
@@ -223,9 +229,7 @@ export function findRoutes(app: App, { db, settings, clock }: Deps): void {
       const text = JSON.stringify(findRecords(db, [findById.get(findId) as FindRow])[0]);
       recordOperation(db, account.id, 'find', operationId, digest, text, now);
       return text;
-    })();
-    // A find that is sent, or sent again, still wants its unfinished photographs.
-    uploads.touch(manifest.map((entry) => entry.id), isoNow(clock));
+    });
     return c.body(answer, 200, { 'Content-Type': 'application/json' });
   });
 }

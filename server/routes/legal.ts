@@ -6,6 +6,7 @@ import type { Db } from '../db';
 import { httpError, readJson } from '../http';
 import { legalTemplates } from '../legal-templates';
 import type { Settings } from '../settings';
+import { statement } from '../records';
 
 interface LegalRow {
   id: string;
@@ -73,7 +74,7 @@ export const IDENTITY_FIELDS = ['name', 'address', 'nip', 'regon', 'email', 'pri
 
 /** What an administrator entered, over the deployment's settings; empty fields are left out. */
 export function operatorIdentity(db: Db, settings: Pick<Settings, 'operator'>): Record<string, string> {
-  const stored = new Map((db.prepare('SELECT field, value FROM operator_identity').all() as Array<{ field: string; value: string }>).map((row) => [row.field, row.value]));
+  const stored = new Map((statement(db, 'SELECT field, value FROM operator_identity').all() as Array<{ field: string; value: string }>).map((row) => [row.field, row.value]));
   const identity: Record<string, string> = {};
   for (const field of IDENTITY_FIELDS) {
     const value = stored.has(field) ? stored.get(field) : settings.operator[field];

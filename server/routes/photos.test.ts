@@ -6,6 +6,7 @@ import { createTestServer, newFindBody, type TestClient } from '../test-support'
 import { DEFAULT_LIMITS } from '../limits';
 import type { Settings } from '../settings';
 import { CHUNK_SIZE } from './photos';
+import { createUploadStore } from '../upload-store';
 
 /** A JPEG-looking file of `size` bytes. */
 function jpeg(size: number): Uint8Array {
@@ -150,6 +151,42 @@ describe('photo upload', () => {
     const part = (n: number) => server.request(`/photos/${entry.id}/chunks/${n}`, { method: 'PUT', bytes: second.subarray(n * CHUNK_SIZE, (n + 1) * CHUNK_SIZE), as: owner });
     expect((await part(0)).status).toBe(200);
     expect((await part(1)).status).toBe(413);
-    expect(server.db.prepare('SELECT n FROM photo_chunks WHERE photo_id = ?').all(entry.id)).toEqual([{ n: 0 }]);
+    expect(createUploadStore({ db: server.db, settings: server.settings }).heldParts(entry)).toEqual([0]);
+  });
+
+  it('counts an upload it let in at its whole size, so two uploads under way cannot both use the same room', async () => {
+    const size = CHUNK_SIZE * 2 + 100;
+    const { server, owner, search, find, start, send, finish } = await setup(size, { limits: { ...DEFAULT_LIMITS, accountStorageBytes: size + CHUNK_SIZE } });
+    expect((await start()).status).toBe(200);
+    // Nothing of the first photograph has arrived yet, and still a second one of its size no longer fits.
+    const second = jpeg(size).map((byte, index) => (index > 10 ? 255 - byte : byte));
+    const entry = { id: randomUUID(), kind: 'reverse', filename: 'b.jpg', size, sha256: sha(second) };
+    await server.json(`/searches/${search.id}/finds`, { method: 'PUT', body: newFindBody({ id: find.id, expected_version: 1, photos: [entry] }), as: owner });
+    expect((await server.request(`/finds/${find.id}/photos`, { method: 'POST', body: entry, as: owner })).status).toBe(413);
+    // The first one goes on to the end without being counted again.
+    for (const n of [0, 1, 2]) expect((await send(n)).status).toBe(200);
+    expect(await (await finish()).json()).toMatchObject({ status: 'ready' });
+    // Started again, the first one is not counted twice.
+    expect((await start()).status).toBe(200);
+  });
+
+  it('answers both of two finishes sent at once with the finished photograph', async () => {
+    const { server, owner, entry, send, start, finish } = await setup();
+    await start();
+    for (const n of [0, 1, 2]) await send(n);
+    const answers = await Promise.all([finish(), finish()]);
+    const bodies = await Promise.all(answers.map((answer) => answer.json()));
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+    for (const body of bodies) expect(body).toMatchObject({ id: entry.id, status: 'ready', sha256: entry.sha256 });
+    const image = await server.request(`/photos/${entry.id}/image`, { as: owner });
+    expect(sha(new Uint8Array(await image.arrayBuffer()))).toBe(entry.sha256);
+  });
+
+  it('keeps every part at its own place whatever order the parts come in, and takes a part sent again', async () => {
+    const { send, start, finish, file, entry } = await setup(CHUNK_SIZE * 3 + 7);
+    await start();
+    const wrong = new Uint8Array(CHUNK_SIZE).fill(9);
+    for (const [n, bytes] of [[3], [1, wrong], [0], [2], [1]] as Array<[number, Uint8Array?]>) expect((await send(n, undefined, bytes)).status).toBe(200);
+    expect(await (await finish()).json()).toMatchObject({ status: 'ready', sha256: sha(file), id: entry.id });
   });
 });

@@ -7,12 +7,13 @@ import { FIND_NOT_FOUND, canEditFind, canSeeFind, searchAccess, type SearchAcces
 import { bumpRevision, isoNow, photoRecord, statement, type FindRow, type PhotoRow } from '../records';
 import { createFieldCheck, isUuid } from '../validation';
 import { PHOTO_PART_BYTES, requireStorage } from '../limits';
-import { createUploadStore, storageUsed } from '../upload-store';
+import { createUploadStore, partCount, partSize, storageUsed } from '../upload-store';
 import { addPendingPhotos, photoManifest } from './finds';
 
 export const CHUNK_SIZE = PHOTO_PART_BYTES;
 export const PHOTO_QUOTA_TEXT = 'Zdjęcie pozostaje na tym urządzeniu i nie zostało wysłane.';
 const PHOTO_NOT_FOUND = 'Nie znaleziono fotografii lub nie masz do niej dostępu.';
+const TOUCH_EVERY_MS = 3600_000;
 
 /** The image type from the file's own first bytes; the name the client gave decides nothing. */
 export function imageType(bytes: Uint8Array): string | null {
@@ -42,10 +43,6 @@ function photoAccess(db: Db, account: AccountRow, photoId: string, now: number, 
   return { photo, ...found };
 }
 
-function partCount(size: number): number {
-  return Math.ceil(size / CHUNK_SIZE);
-}
-
 export function photoRoutes(app: App, { db, settings, clock }: Deps): void {
   const store = createUploadStore({ db, settings });
   const quota = settings.limits.accountStorageBytes;
@@ -55,7 +52,7 @@ export function photoRoutes(app: App, { db, settings, clock }: Deps): void {
   function uploadState(photo: PhotoRow) {
     const parts = photo.status === 'ready'
       ? Array.from({ length: partCount(photo.size) }, (_, n) => n)
-      : store.heldParts(photo.id);
+      : store.heldParts(photo);
     return { ...photoRecord(photo), chunk_size: CHUNK_SIZE, parts };
   }
 
@@ -68,10 +65,12 @@ export function photoRoutes(app: App, { db, settings, clock }: Deps): void {
     const check = createFieldCheck();
     const [entry] = photoManifest(check, [body]);
     check.done('Nieprawidłowy opis fotografii.');
-    // The bytes still to come must fit in the author's storage before any is accepted.
+    // The bytes still to come must fit in the author's storage before any is accepted; once let
+    // in, the photograph counts at its whole size until it is finished or left to the clean-up.
     const before = byId.get(entry.id) as PhotoRow | undefined;
-    if (before?.status !== 'ready' && (!before || before.find_id === find.id)) {
-      const coming = entry.size - (before ? store.heldBytes(before.id) : 0);
+    const admitted = before?.status !== 'ready' && (!before || before.find_id === find.id);
+    if (admitted && before?.admitted !== 1) {
+      const coming = entry.size - (before ? store.heldBytes(before) : 0);
       requireStorage(storageUsed(db, store, find.author_id), coming, quota, PHOTO_QUOTA_TEXT);
     }
     const photo = db.transaction(() => {
@@ -84,6 +83,7 @@ export function photoRoutes(app: App, { db, settings, clock }: Deps): void {
         throw httpError(409, 'Fotografia o tym identyfikatorze należy do innego wpisu.');
       }
       store.touch([entry.id], isoNow(clock));
+      if (admitted) store.admit(entry.id);
       return byId.get(entry.id) as PhotoRow;
     })();
     return c.json(uploadState(photo));
@@ -98,44 +98,71 @@ export function photoRoutes(app: App, { db, settings, clock }: Deps): void {
     if (n < 0 || n >= count) throw httpError(422, `Numer części poza zakresem fotografii (0–${count - 1}).`);
     if (photo.status === 'ready') return c.json({ id: photo.id, n, status: 'ready' });
     const bytes = await readBytes(c, CHUNK_SIZE);
-    const expected = n < count - 1 ? CHUNK_SIZE : photo.size - n * CHUNK_SIZE;
+    const expected = partSize(photo.size, n);
     if (bytes.byteLength !== expected) throw httpError(422, `Nieprawidłowy rozmiar części ${n} fotografii: oczekiwano ${expected} bajtów.`);
-    const replaced = store.heldParts(photo.id).includes(n) ? expected : 0;
-    requireStorage(storageUsed(db, store, find.author_id) - replaced, bytes.byteLength, quota, PHOTO_QUOTA_TEXT);
-    db.transaction(() => {
-      store.putPart(photo.id, n, bytes);
-      store.touch([photo.id], isoNow(clock));
-    })();
+    // A part of an upload that was let in is already counted; any other is counted now.
+    if (photo.admitted !== 1) {
+      const replaced = store.holdsPart(photo, n) ? expected : 0;
+      requireStorage(storageUsed(db, store, find.author_id) - replaced, bytes.byteLength, quota, PHOTO_QUOTA_TEXT);
+    }
+    store.putPart(photo, n, bytes);
+    // The clean-up measures an upload's age from its last touch; once an hour is enough for that,
+    // and spares every part a write of the database.
+    const touched = Date.parse(photo.touched_at ?? photo.created_at);
+    if (!(clock() - touched < TOUCH_EVERY_MS)) store.touch([photo.id], isoNow(clock));
     return c.json({ id: photo.id, n, status: photo.status });
   });
 
-  // Joins the parts, checks the whole file against its announced digest and keeps it under a server-made name.
-  app.post('/api/photos/:photoId/finish', (c) => {
-    const account = requireAccount(c);
-    const { photo } = photoAccess(db, account, c.req.param('photoId'), clock(), true);
-    if (photo.status === 'ready') return c.json(photoRecord(photo));
-    if (photo.status === 'cancelled') throw httpError(409, 'Ta fotografia została anulowana.');
-    const parts = store.joinedParts(photo.id);
+  async function complete(photo: PhotoRow): Promise<PhotoRow> {
     const count = partCount(photo.size);
-    if (parts.count !== count) throw httpError(409, `Brakuje części fotografii (otrzymano ${parts.count} z ${count}). Wyślij brakujące części.`);
-    const file = parts.bytes;
-    const digest = createHash('sha256').update(file).digest('hex');
-    const type = imageType(file);
-    if (file.byteLength !== photo.size || digest !== photo.sha256 || !type) {
+    const held = store.heldParts(photo).length;
+    const joined = held === count ? await store.joinParts(photo) : null;
+    if (!joined) throw httpError(409, `Brakuje części fotografii (otrzymano ${held} z ${count}). Wyślij brakujące części.`);
+    const type = imageType(joined.head);
+    if (joined.size !== photo.size || joined.sha256 !== photo.sha256 || !type) {
+      joined.discard();
       store.dropParts(photo.id);
       throw httpError(
         422,
         type ? 'Suma kontrolna fotografii się nie zgadza. Przesłane części odrzucono; zdjęcie zostanie wysłane ponownie.' : 'Nieprawidłowy format fotografii. Dozwolone są pliki JPEG, PNG i WebP.',
       );
     }
-    store.writePhoto(photo, file);
+    await joined.keep();
     const ready = db.transaction(() => {
-      markReady.run(type, isoNow(clock), photo.id);
-      store.dropParts(photo.id);
-      bumpRevision(db, (statement(db, 'SELECT search_id FROM finds WHERE id = ?').get(photo.find_id) as { search_id: string }).search_id);
+      const current = byId.get(photo.id) as PhotoRow | undefined;
+      // Removed with its find while the file was being joined.
+      if (!current || current.status === 'cancelled') return null;
+      if (current.status !== 'ready') {
+        markReady.run(type, isoNow(clock), photo.id);
+        bumpRevision(db, (statement(db, 'SELECT search_id FROM finds WHERE id = ?').get(photo.find_id) as { search_id: string }).search_id);
+      }
       return byId.get(photo.id) as PhotoRow;
     })();
-    return c.json(photoRecord(ready));
+    store.dropParts(photo.id);
+    if (!ready) {
+      store.removePhoto(photo);
+      throw httpError(404, PHOTO_NOT_FOUND);
+    }
+    return ready;
+  }
+
+  // A finish sent again while the first still runs (a device that gave up waiting) joins it.
+  const finishing = new Map<string, Promise<PhotoRow>>();
+
+  // Checks the whole file against its announced digest and keeps it under a server-made name; it
+  // is on disk before the photograph is answered as ready.
+  app.post('/api/photos/:photoId/finish', async (c) => {
+    const account = requireAccount(c);
+    const { photo } = photoAccess(db, account, c.req.param('photoId'), clock(), true);
+    if (photo.status === 'ready') return c.json(photoRecord(photo));
+    if (photo.status === 'cancelled') throw httpError(409, 'Ta fotografia została anulowana.');
+    let flight = finishing.get(photo.id);
+    if (!flight) {
+      const started = complete(photo).finally(() => finishing.delete(photo.id));
+      finishing.set(photo.id, started);
+      flight = started;
+    }
+    return c.json(photoRecord(await flight));
   });
 
   // No image library is available here, so the thumbnail is the original file.

@@ -4,6 +4,7 @@ import { auditTrail } from '../audit';
 import type { Db } from '../db';
 import { httpError, readJson } from '../http';
 import { createFieldCheck } from '../validation';
+import { statement } from '../records';
 
 // The platform status that administrators set, and the refusals it causes.
 
@@ -51,7 +52,8 @@ function knownFeatures(value: unknown): FeatureKey[] {
 }
 
 function readSettings(db: Db): TechnicalModeSettings {
-  const row = db.prepare('SELECT * FROM platform_status WHERE id = 1').get() as StatusRow | undefined;
+  // Read on every request (an administrator's switch takes effect at once), prepared only once.
+  const row = statement(db, 'SELECT * FROM platform_status WHERE id = 1').get() as StatusRow | undefined;
   let restricted: unknown = [];
   try {
     restricted = JSON.parse(row?.restricted_features ?? '[]');

@@ -79,7 +79,7 @@ describe('page texts', () => {
 type Handler = (path: string, options: { method?: string; body?: unknown }) => unknown;
 
 /** The page over a real device database, the real bundle loader and a scripted server. */
-function harness({ owner = true, closed = false, serverFinds = [] as Find[], native = false, mapFails = false } = {}) {
+function harness({ owner = true, closed = false, serverFinds = [] as Find[], native = false, mapFails = false, pageSize = 0 } = {}) {
   const { store, clock } = setup();
   const app = document.createElement('div');
   document.body.replaceChildren(app);
@@ -107,7 +107,13 @@ function harness({ owner = true, closed = false, serverFinds = [] as Find[], nat
   });
   const routes: Array<[RegExp, Handler]> = [
     [/^\/searches\/s1\/bundle(\?map_only=1)?$/, (path) => serverBundle(path.endsWith('map_only=1'))],
-    [/^\/(my-finds\?project=p1|searches\/s1\/finds)&?\??limit=250&after=0$/, () => ({ rows: server.finds, next_after: null })],
+    [/^\/(my-finds\?project=p1|searches\/s1\/finds)&?\??limit=250&after=\d+$/, (path) => {
+      if (!pageSize) return { rows: server.finds, next_after: null };
+      // Pages of `pageSize`, the cursor being the index of the page's last row plus one.
+      const after = Number(/after=(\d+)/.exec(path)![1]);
+      const rows = server.finds.slice(after, after + pageSize);
+      return { rows, next_after: after + pageSize < server.finds.length ? after + pageSize : null };
+    }],
     [/^\/searches\/s1\/tracks$/, () => []],
     [/^\/searches\/s1\/basemap$/, () => ({ map_version: 3, search_id: 's1', collection: { type: 'FeatureCollection', features: [] } })],
     [/^\/searches$/, () => []],
@@ -161,6 +167,8 @@ function harness({ owner = true, closed = false, serverFinds = [] as Find[], nat
     schedule: () => 0,
     cancel: () => {},
   });
+  const frames: Array<() => void> = [];
+  const warmed: string[] = [];
   const page = createSearchPage({
     state,
     api,
@@ -172,8 +180,9 @@ function harness({ owner = true, closed = false, serverFinds = [] as Find[], nat
     updateInterface: () => {},
     getBundle: loader.getBundle,
     prepareBasemap: loader.prepareBasemap,
-    warmProjectOffline: async () => {},
+    warmProjectOffline: async () => void warmed.push(calls.at(-1) ?? ''),
     downloadPhotos: async () => {},
+    nextFrame: (run) => void frames.push(run),
     readLocation,
     recordingTrack: () => openTrack.value,
     wakeSync: () => {},
@@ -193,7 +202,7 @@ function harness({ owner = true, closed = false, serverFinds = [] as Find[], nat
       entry.querySelector('.find-name')?.textContent,
       entry.querySelector('.tag')?.textContent,
     ]);
-  return { store, clock, state, app, net, said, calls, server, handlers, maps, warnings, openTrack, route, readLocation, page, open, entries, api };
+  return { store, clock, state, app, net, said, calls, server, handlers, maps, warnings, openTrack, route, readLocation, page, open, entries, api, frames, warmed };
 }
 
 describe('searchPage', () => {
@@ -377,5 +386,86 @@ describe('searchPage', () => {
     await settle();
     expect(h.app.innerHTML).toBe('');
     expect(h.maps).toEqual([]);
+  });
+
+  it('draws a long list a hundred entries at a time, the rest as the list is scrolled to its end', async () => {
+    const rows = Array.from({ length: 250 }, (_, n) => find(`f${n}`, { inventory_number: n + 1 }));
+    const watchers: Array<(seen: Array<{ isIntersecting: boolean }>) => void> = [];
+    const watched: Element[] = [];
+    class Watcher {
+      constructor(callback: (seen: Array<{ isIntersecting: boolean }>) => void) {
+        watchers.push(callback);
+      }
+      observe(element: Element) {
+        watched.push(element);
+      }
+      unobserve() {}
+      disconnect() {}
+    }
+    vi.stubGlobal('IntersectionObserver', Watcher);
+    try {
+      const h = harness({ owner: false, serverFinds: rows });
+      await h.store.saveBundle(bundleFixture({ owner: false, finds: rows, record_revision: 1, saved_at: h.clock.now, expires_at: h.clock.now + 3_600_000 }), 'u1');
+      h.server.finds = rows;
+      await h.open();
+      const names = () => h.entries().map((entry) => entry[1]);
+      expect(names()).toEqual(rows.slice(0, 100).map((row) => row.id));
+      expect(watched.at(-1)?.className).toBe('find-list-end');
+      watchers.at(-1)!([{ isIntersecting: true }]);
+      expect(names()).toEqual(rows.slice(0, 200).map((row) => row.id));
+      watchers.at(-1)!([{ isIntersecting: true }]);
+      expect(names()).toEqual(rows.map((row) => row.id));
+      expect(h.app.querySelector('.find-list-end')).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('repaints the map with the finds read so far on the next frame, not once the whole read has ended', async () => {
+    const rows = Array.from({ length: 6 }, (_, n) => find(`f${n}`, { inventory_number: n + 1 }));
+    const h = harness({ serverFinds: rows, pageSize: 2 });
+    // Each page comes a second after the one before, so each may repaint.
+    h.handlers.set('GET /my-finds', (path) => {
+      h.clock.now += 1000;
+      const after = Number(/after=(\d+)/.exec(path)![1]);
+      return { rows: rows.slice(after, after + 2), next_after: after + 2 < rows.length ? after + 2 : null };
+    });
+    const opened = h.page.searchPage('s1', ++h.state.viewId);
+    await opened;
+    await settle(40);
+    // The first partial paints came before the map existed; later ones wait for their frame.
+    const painted = () => h.maps[0].updates.map((update) => update.finds.length);
+    const before = painted();
+    expect(h.frames.length).toBeGreaterThan(0);
+    // The whole read has ended and was drawn: a late frame with its older rows draws nothing.
+    expect(before.at(-1)).toBe(6);
+    for (const run of h.frames.splice(0)) run();
+    expect(painted()).toEqual(before);
+  });
+
+  it('asks for no further page of finds once a newer routing pass replaced the page', async () => {
+    const rows = Array.from({ length: 6 }, (_, n) => find(`f${n}`, { inventory_number: n + 1 }));
+    const h = harness({ serverFinds: rows, pageSize: 2 });
+    let asked = 0;
+    h.handlers.set('GET /my-finds', (path) => {
+      asked += 1;
+      // Another screen opens while the first page is on its way.
+      h.state.viewId += 1;
+      const after = Number(/after=(\d+)/.exec(path)![1]);
+      return { rows: rows.slice(after, after + 2), next_after: after + 2 < rows.length ? after + 2 : null };
+    });
+    await h.page.searchPage('s1', ++h.state.viewId);
+    await settle(40);
+    expect(asked).toBe(1);
+  });
+
+  it('warms the permit up for offline use only after the map has every find', async () => {
+    const rows = Array.from({ length: 4 }, (_, n) => find(`f${n}`, { inventory_number: n + 1 }));
+    const h = harness({ serverFinds: rows, pageSize: 2 });
+    await h.open();
+    expect(h.warmed).toEqual(['GET /searches']);
+    const pages = h.calls.filter((call) => call.startsWith('GET /my-finds'));
+    expect(pages).toHaveLength(2);
+    expect(h.calls.indexOf('GET /searches')).toBeGreaterThan(h.calls.lastIndexOf(pages[1]));
   });
 });

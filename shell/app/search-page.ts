@@ -24,6 +24,8 @@ import { date as displayDate } from './session';
 import type { AppState } from './state';
 
 export const ACCOUNT_CHANGED = 'Zmieniono konto podczas pobierania.';
+/** Ends the read of a page that is no longer shown; never shown itself. */
+const SUPERSEDED = 'Widok zastąpiony.';
 export const FULL_READ_FAILED = 'Nie pobrano wszystkich znalezisk. Mapa działa; pobieranie zostanie ponowione.';
 export const PHOTOS_FAILED = 'Nie pobrano wszystkich zdjęć offline. Dane znalezisk pozostają zapisane.';
 export const CLOSE_TRACK_FIRST = 'Najpierw zakończ trasę i zsynchronizuj trasę oraz wybór terenów.';
@@ -124,9 +126,16 @@ ${hasNumber(find) || find.refused ? html`<a href="${hashPath('find-details', sea
 </li>`;
 }
 
-export function findList(rows: readonly Find[], searchId: string): SafeHtml {
+/**
+ * Entries drawn at first, and then at a time as the list is scrolled towards its end: a search
+ * of thousands of finds must not lay out thousands of entries before its map can move.
+ */
+export const LIST_STEP = 100;
+
+/** The list of the side panel; `limit` draws only its first entries (the page draws the rest as they come into reach). */
+export function findList(rows: readonly Find[], searchId: string, limit = Infinity): SafeHtml {
   if (!rows.length) return html`<p class="empty-finds hint">${NO_FINDS_YET}</p>`;
-  return html`<ul class="find-list">${rows.map((row) => findEntry(row, searchId))}</ul>`;
+  return html`<ul class="find-list">${rows.slice(0, limit).map((row) => findEntry(row, searchId))}</ul>`;
 }
 
 export interface SearchViewInput {
@@ -179,7 +188,7 @@ ${more}${owner ? html`<a class="button secondary" href="${hashPath('members', id
 <p class="eyebrow">Dziennik znalezisk</p>
 <h2>Znaleziska</h2>
 <p class="hint">${owner ? 'Wszystkie zapisane wpisy. Możesz je edytować i usuwać.' : 'Widzisz znaleziska zgodnie z zakresem udostępnienia.'}</p>
-<div id="search-find-list">${listed ? findList(rows, id) : ''}</div>
+<div id="search-find-list">${listed ? findList(rows, id, LIST_STEP) : ''}</div>
 </aside>
 </div>
 </section>`.toString();
@@ -268,6 +277,8 @@ export interface SearchPageOptions {
   seams?: Partial<SearchPageSeams>;
   online?(): boolean;
   now?(): number;
+  /** Runs a paint on the next frame (the platform's animation frame). */
+  nextFrame?(run: () => void): void;
 }
 
 const statusOf = (error: unknown) => (error as { status?: unknown } | null)?.status;
@@ -291,9 +302,21 @@ export function createSearchPage(options: SearchPageOptions) {
   const now = options.now ?? Date.now;
   const date = options.date ?? displayDate;
   const offlineMode = () => state.offline || !online();
+  const nextFrame =
+    options.nextFrame ??
+    ((run: () => void) => {
+      const win = doc.defaultView;
+      if (win?.requestAnimationFrame) win.requestAnimationFrame(() => run());
+      else setTimeout(run, 0);
+    });
 
   /** The rows the map draws in full: the permit's finds for its owner, else this search's. */
-  async function permitMapRows(bundle: SearchBundle, queued: FindOperation[], onPage: (rows: Find[]) => void = () => {}): Promise<Find[]> {
+  async function permitMapRows(
+    bundle: SearchBundle,
+    queued: FindOperation[],
+    onPage: (rows: Find[]) => void = () => {},
+    { isCurrent = () => true }: { isCurrent?: () => boolean } = {},
+  ): Promise<Find[]> {
     const uid = state.user?.id ?? '';
     const owner = bundle.search.is_owner === true;
     const projectId = bundle.project.id;
@@ -305,6 +328,8 @@ export function createSearchPage(options: SearchPageOptions) {
     const path = owner ? `/my-finds?project=${encodeURIComponent(projectId)}` : apiPath`/searches/${searchId}/finds`;
     const read = await collectRecords<Find>(api, path, {
       onPage: (rows) => {
+        // A page that a newer routing pass replaced asks for no more pages: nobody would see them.
+        if (!isCurrent()) throw new Error(SUPERSEDED);
         if (state.user?.id === uid) onPage(rows.slice());
       },
     });
@@ -343,6 +368,7 @@ export function createSearchPage(options: SearchPageOptions) {
     let stopPoller: () => void = () => {};
     let disposed = false;
     const strips: Array<() => void> = [];
+    let listGrowth: (() => void) | null = null;
 
     const withRows = (source: SearchBundle, finds: Find[]): SearchBundle => ({ ...source, finds });
     const paint = (next: SearchBundle) => {
@@ -359,12 +385,26 @@ export function createSearchPage(options: SearchPageOptions) {
 
     // A map-first copy holds no finds yet: the list is drawn again once they are read.
     const listWaitsForFinds = bundle.content_pending === true;
-    const full = permitMapRows(bundle, queue, (partial) => {
-      if (!current() || !mapView || now() - lastPaint <= PAINT_GAP_MS) return;
-      lastPaint = now();
-      paint(withRows(bundle, [...partial, ...mapRows.filter((row) => row.review === 'local')]));
-    });
-    full.catch(() => {});
+    let fullDone = false;
+    const full = permitMapRows(
+      bundle,
+      queue,
+      (partial) => {
+        if (!current() || !mapView || now() - lastPaint <= PAINT_GAP_MS) return;
+        lastPaint = now();
+        const next = withRows(bundle, [...partial, ...mapRows.filter((row) => row.review === 'local')]);
+        // Drawn on the next frame: the next page is asked for first, and a read that ended
+        // meanwhile is not set back by its older rows.
+        nextFrame(() => {
+          if (current() && !fullDone) paint(next);
+        });
+      },
+      { isCurrent: () => current() && !disposed },
+    );
+    full.then(
+      () => (fullDone = true),
+      () => (fullDone = true),
+    );
 
     const listed = !owner || !seams.mountAllFinds;
     const guest = user?.guest === true;
@@ -386,6 +426,7 @@ export function createSearchPage(options: SearchPageOptions) {
         // The recorder keeps recording when the page is left.
       }
       for (const release of strips.splice(0)) release();
+      listGrowth?.();
     }
     state.dispose = cleanup;
 
@@ -460,12 +501,14 @@ export function createSearchPage(options: SearchPageOptions) {
         const slot = app.querySelector<HTMLElement>('#search-find-list');
         if (listed && listWaitsForFinds && !bundle.content_pending && slot) {
           const listedRows = findRows(bundle, queue, uid);
-          slot.innerHTML = findList(listedRows, searchId).toString();
-          mountStrips(listedRows);
+          slot.innerHTML = findList(listedRows, searchId, LIST_STEP).toString();
+          growList(listedRows);
         }
         void options.prepareBasemap(bundle, mapView, id, mapRows).catch(() => {});
         if (!offlineMode()) void options.downloadPhotos(bundle).catch(() => {});
         setCount();
+        // Every find the full read gave is on the map now.
+        app.querySelector('#map')?.setAttribute('data-finds-complete', 'true');
       },
       (error) => {
         if (!current()) return;
@@ -536,7 +579,7 @@ export function createSearchPage(options: SearchPageOptions) {
       }
     }
 
-    mountStrips(rows);
+    if (listed) growList(rows);
 
     const status = app.querySelector('#offline-status');
     if (status) status.textContent = offlineLine(state.workerReady, bundle, date);
@@ -552,26 +595,87 @@ export function createSearchPage(options: SearchPageOptions) {
     }
 
     if (owner && !offline) {
-      void api<Search[]>('/searches')
-        .then((searches) => options.warmProjectOffline(bundle.project, searches.filter((search) => search.project_id === bundle.project.id)))
+      // After the map has every find: the warm-up reads and stores whole copies of the permit's
+      // searches, work that would otherwise hold up the page's own read.
+      void full
+        .catch(() => undefined)
+        .then(() => (current() ? api<Search[]>('/searches') : null))
+        .then((searches) => searches && options.warmProjectOffline(bundle.project, searches.filter((search) => search.project_id === bundle.project.id)))
         .catch(() => {});
     }
 
     if (!offline) void options.downloadPhotos(bundle).catch(() => say(PHOTOS_FAILED));
     void Promise.resolve(options.queueInfo?.()).catch(() => {});
 
+    /** Mounts the strips of the entries drawn so far, and draws the rest of the list as it is scrolled to. */
+    function growList(listedRows: readonly Find[]): void {
+      listGrowth?.();
+      listGrowth = null;
+      mountStrips(listedRows);
+      const list = app.querySelector<HTMLElement>('#search-find-list .find-list');
+      if (!list || listedRows.length <= LIST_STEP) return;
+      let shown = LIST_STEP;
+      const end = doc.createElement('li');
+      end.className = 'find-list-end';
+      end.setAttribute('aria-hidden', 'true');
+      list.append(end);
+      const more = () => {
+        if (!current() || disposed || !end.isConnected) return;
+        const next = listedRows.slice(shown, shown + LIST_STEP);
+        shown += next.length;
+        end.insertAdjacentHTML('beforebegin', next.map((row) => findEntry(row, searchId).toString()).join(''));
+        mountStrips(listedRows);
+        if (shown >= listedRows.length) {
+          stop();
+          end.remove();
+        } else if (observer) {
+          // Still in reach after this step (a tall panel): observed afresh, it is told so again.
+          observer.unobserve(end);
+          observer.observe(end);
+        }
+      };
+      const Observer = doc.defaultView?.IntersectionObserver;
+      const observer = Observer
+        ? new Observer((seen) => {
+            if (seen.some((entry) => entry.isIntersecting)) more();
+          }, { root: list, rootMargin: '0px 0px 800px 0px' })
+        : null;
+      const stop = () => observer?.disconnect();
+      listGrowth = stop;
+      if (observer) observer.observe(end);
+      else while (shown < listedRows.length && end.isConnected) more();
+    }
+
     function mountStrips(listedRows: readonly Find[]): void {
-      for (const strip of app.querySelectorAll<HTMLElement>('[data-photo-strip]')) {
-        const row = listedRows.find((entry) => entry.id === strip.dataset.photoStrip);
-        if (!row || strip.dataset.mounted) continue;
-        strip.dataset.mounted = '1';
-        void mountPhotoStrip(strip, row, { uid, offline, localPhotos: (account, findId) => storage.allPhotos(account, findId) })
-          .then((release) => {
-            if (current() && !disposed) strips.push(release);
-            else release();
-          })
-          .catch(() => {});
-      }
+      const places = [...app.querySelectorAll<HTMLElement>('[data-photo-strip]:not([data-mounted])')];
+      if (!places.length) return;
+      const byId = new Map(listedRows.map((row) => [row.id, row]));
+      // One read of the device's photographs for every strip of the list, not one per find.
+      const photos = storage.allPhotos(uid);
+      const localPhotos = async (_account: string, findId?: string) => {
+        const rows = await photos;
+        return findId ? rows.filter((photo) => photo.find_id === findId) : rows;
+      };
+      void photos.then(
+        (all) => {
+          if (!current() || disposed) return;
+          const onDevice = new Set(all.map((photo) => photo.find_id));
+          for (const place of places) {
+            const row = byId.get(place.dataset.photoStrip ?? '');
+            if (!row || place.dataset.mounted) continue;
+            // A find with no photograph anywhere keeps its strip empty, as it is.
+            if (!onDevice.has(row.id) && !(row.photos ?? []).some((photo) => photo.status === 'ready')) continue;
+            place.dataset.mounted = '1';
+            void mountPhotoStrip(place, row, { uid, offline, localPhotos })
+              .then((release) => {
+                if (current() && !disposed) strips.push(release);
+                else release();
+              })
+              .catch(() => {});
+          }
+        },
+        () => {},
+      );
     }
 
     async function readGps(): Promise<void> {
@@ -602,7 +706,7 @@ export function createSearchPage(options: SearchPageOptions) {
           return;
         }
         const queued = uid ? await storage.pending(uid) : [];
-        const nextRows = await permitMapRows(next, queued);
+        const nextRows = await permitMapRows(next, queued, undefined, { isCurrent: current });
         if (!current()) return;
         lastRevision = next.record_revision;
         mapRows = nextRows;

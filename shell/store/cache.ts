@@ -14,21 +14,27 @@ import type {
   TrashScope,
 } from '../types';
 import {
+  ackedKey,
+  ackedPrefix,
   areasKey,
   draftKey,
   failure,
   markerKey,
   ownKey,
+  prefixFor,
   projectsKey,
   USER_KEY,
   WEEK_MS,
   type Context,
   type Tx,
 } from './db';
+import type { AckedFind } from './rules';
 import {
+  isAckedFind,
   isRecord,
   isSentTrack,
   isValidBundle,
+  layAcknowledged,
   overlayAreas,
   present,
   versionOf,
@@ -78,6 +84,18 @@ function scopeTarget(scope: TrashScope): { kind: MarkerKind; markerId: string; t
   return { kind: scope.kind, markerId: String(markerId), target: String(target) };
 }
 
+/** The account's acknowledged finds kept beside its copies, or beside one search's copy. */
+async function ackedFinds(tx: Tx, uid: string, searchId?: string): Promise<AckedFind[]> {
+  const rows = await tx.metaWithPrefix(searchId === undefined ? prefixFor.acked(uid) : ackedPrefix(uid, searchId));
+  return rows.map(([, row]) => row).filter((row): row is AckedFind => isAckedFind(row, uid));
+}
+
+/** Every stored copy of the account as its acknowledgements left it. */
+export async function acknowledgedBundles(tx: Tx, uid: string): Promise<SearchBundle[]> {
+  const [bundles, acked] = await Promise.all([tx.bundlesOf<SearchBundle>(uid), ackedFinds(tx, uid)]);
+  return acked.length ? bundles.map((bundle) => layAcknowledged(bundle, acked)) : bundles;
+}
+
 export function createCache(ctx: Context) {
   const { run, now } = ctx;
 
@@ -120,13 +138,16 @@ export function createCache(ctx: Context) {
       }
       await refuseForeign(tx, 'bundles', key, uid);
       await tx.put('bundles', { ...clean, finds, user_id: uid, key });
+      // The new copy replaces what the acknowledgements had laid over the old one.
+      await tx.deleteMetaWithPrefix(ackedPrefix(uid, clean.search.id));
     });
   }
 
   async function loadBundle(uid: string, searchId: string): Promise<SearchBundle | null> {
     if (!hasAccount(uid) || !present(searchId)) return null;
     return run(['bundles', 'meta'], 'readonly', async (tx) => {
-      const bundle = await tx.get<SearchBundle>('bundles', ownKey(uid, searchId));
+      const [stored, acked] = await Promise.all([tx.get<SearchBundle>('bundles', ownKey(uid, searchId)), ackedFinds(tx, uid, searchId)]);
+      const bundle = isRecord(stored) && acked.length ? layAcknowledged(stored, acked) : stored;
       if (!validBundle(bundle, uid) || bundle.search.id !== searchId) return null;
       const pendingChoice = await tx.get('meta', areasKey(uid, searchId));
       return overlayAreas(withOwnerExpiry(bundle), pendingChoice, uid);
@@ -135,17 +156,18 @@ export function createCache(ctx: Context) {
 
   async function savedBundles(uid: string): Promise<SearchBundle[]> {
     if (!hasAccount(uid)) return [];
-    const rows = await run(['bundles'], 'readonly', (tx) => tx.bundlesOf<SearchBundle>(uid));
+    const rows = await run(['bundles', 'meta'], 'readonly', (tx) => acknowledgedBundles(tx, uid));
     const at = now();
     return rows.filter((bundle) => validBundle(bundle, uid, at)).map(withOwnerExpiry);
   }
 
   async function forgetBundle(uid: string, searchId: string): Promise<void> {
     requireAccount(uid);
-    await run(['bundles'], 'readwrite', async (tx) => {
+    await run(['bundles', 'meta'], 'readwrite', async (tx) => {
       const key = ownKey(uid, searchId);
       const row = await tx.get<SearchBundle>('bundles', key);
       if (row?.user_id === uid) await tx.delete('bundles', key);
+      await tx.deleteMetaWithPrefix(ackedPrefix(uid, searchId));
     });
   }
 
@@ -279,6 +301,7 @@ export function createCache(ctx: Context) {
         if (photo.status === 'ready') await tx.delete('photos', photo.key as string);
       }
       await tx.delete('meta', projectsKey(uid));
+      await tx.deleteMetaWithPrefix(prefixFor.acked(uid));
       const user = await tx.get<SessionUser | null>('meta', USER_KEY);
       if (isRecord(user) && user.id === uid) await tx.delete('meta', USER_KEY);
     });
@@ -308,8 +331,11 @@ export function createCache(ctx: Context) {
           if (finds.some((find) => find?.id === target)) {
             await tx.put('bundles', { ...bundle, finds: finds.filter((find) => find?.id !== target) });
           }
+          // Nor may an acknowledgement lay it over the copy again.
+          await tx.delete('meta', ackedKey(uid, bundle.search?.id, target));
         } else if (affected.has(bundle.search?.id)) {
           await tx.delete('bundles', bundle.key as string);
+          await tx.deleteMetaWithPrefix(ackedPrefix(uid, bundle.search.id));
         }
       }
       for (const photo of await tx.byUser<LocalPhoto>('photos', uid)) {

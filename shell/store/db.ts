@@ -21,7 +21,15 @@ export const prefixFor = {
   draft: (uid: string) => `draft:${uid}:`,
   areas: (uid: string) => `areas:${uid}:`,
   deleted: (uid: string) => `deleted:${uid}:`,
+  acked: (uid: string) => `acked:${uid}:`,
 };
+/**
+ * An acknowledged find kept beside its search's offline copy (`meta`), laid over the copy on
+ * every read and dropped when a newer copy replaces it: an acknowledgement then writes one small
+ * row, whatever the size of the copy.
+ */
+export const ackedKey = (uid: string, searchId: string, findId: string) => `acked:${uid}:${searchId}:${findId}`;
+export const ackedPrefix = (uid: string, searchId: string) => `acked:${uid}:${searchId}:`;
 export const markerKey = (uid: string, kind: string, id: string) => `deleted:${uid}:${kind}:${id}`;
 
 export interface StoreOptions {
@@ -50,6 +58,10 @@ export interface Tx {
   bundlesOf<T>(uid: string): Promise<T[]>;
   /** `meta` rows whose key begins with the prefix, in key order. */
   metaWithPrefix(prefix: string): Promise<[string, unknown][]>;
+  /** Deletes every `meta` row whose key begins with the prefix. */
+  deleteMetaWithPrefix(prefix: string): Promise<unknown>;
+  /** Whether a row is stored under the key, without reading it. */
+  has(name: StoreName, key: IDBValidKey): Promise<boolean>;
   put(name: StoreName, value: unknown, key?: IDBValidKey): Promise<unknown>;
   add(name: StoreName, value: unknown, key?: IDBValidKey): Promise<unknown>;
   delete(name: StoreName, key: IDBValidKey): Promise<unknown>;
@@ -200,6 +212,8 @@ function wrap(transaction: IDBTransaction, ranges: typeof IDBKeyRange): Tx {
       const [keys, values] = await Promise.all([request(meta.getAllKeys(range)), request(meta.getAll(range))]);
       return keys.map((key, index) => [String(key), values[index]] as [string, unknown]);
     },
+    deleteMetaWithPrefix: (prefix: string) => request(store('meta').delete(prefixRange(ranges, prefix))),
+    has: async (name, key) => (await request(store(name).count(key))) > 0,
     put: (name, value, key) => request(key === undefined ? store(name).put(value) : store(name).put(value, key)),
     add: (name, value, key) => request(key === undefined ? store(name).add(value) : store(name).add(value, key)),
     delete: (name, key) => request(store(name).delete(key)),

@@ -130,10 +130,47 @@ describe('acknowledge', () => {
   });
 
   it('acknowledges without a stored bundle', async () => {
-    const { store } = setup();
+    const { store, factory } = setup();
     await store.queueFind('u1', 's1', operation('f1', 'op1'), []);
     await store.acknowledge('u1', 'op1', find('f1'));
     expect(await store.pending('u1')).toEqual([]);
+    // Nothing is kept for a copy that does not exist.
+    expect((await dump(factory)).meta.filter(([key]) => String(key).startsWith('acked:'))).toEqual([]);
+  });
+
+  it('writes neither the stored copy nor anything that grows with it, and every read shows the find as acknowledged', async () => {
+    const { store, factory } = await queued();
+    const copyBefore = (await dump(factory)).bundles;
+    await store.acknowledge('u1', 'op1', find('f1', { version: 2 }));
+    await store.acknowledge('u1', 'op9', find('f9'));
+    expect((await dump(factory)).bundles).toEqual(copyBefore);
+    const order = [['f0', 1], ['f2', 1], ['f1', 2], ['f9', 1]];
+    expect((await store.loadBundle('u1', 's1'))?.finds.map((f) => [f.id, f.version])).toEqual(order);
+    expect((await store.savedBundles('u1'))[0].finds.map((f) => [f.id, f.version])).toEqual(order);
+    expect((await store.recoverySnapshot('u1')).bundles[0].finds.map((f: { id: string }) => f.id)).toEqual(['f0', 'f2', 'f1', 'f9']);
+    // Acknowledged again (a correction), the find moves to the end once more.
+    await store.queueFind('u1', 's1', { ...operation('f1', 'op2'), expected_version: 2 }, []);
+    await store.acknowledge('u1', 'op2', find('f1', { version: 3 }));
+    expect((await store.loadBundle('u1', 's1'))?.finds.map((f) => [f.id, f.version])).toEqual([['f0', 1], ['f2', 1], ['f9', 1], ['f1', 3]]);
+  });
+
+  it.each<[string, (store: ReturnType<typeof setup>['store']) => Promise<unknown>, string[] | null, string[]]>([
+    ['a newer copy of the search replaces them', (store) => store.saveBundle(bundle({ finds: [find('f5')] }), 'u1'), ['f5'], []],
+    ['forgetting the copy forgets them', (store) => store.forgetBundle('u1', 's1'), null, []],
+    ['clearing the account clears them', (store) => store.clearUserCache('u1'), null, []],
+    [
+      'a find moved to the trash is not laid over the copy again',
+      (store) => store.removeCachedScope('u1', { kind: 'find', id: 'f9', find_id: 'f9', search_id: 's1', project_id: 'p1', version: 2 }),
+      ['f0', 'f2', 'f1'],
+      ['acked:u1:s1:f1'],
+    ],
+  ])('acknowledged finds beside a copy: %s', async (_case, change, expected, kept) => {
+    const { store, factory } = await queued();
+    await store.acknowledge('u1', 'op1', find('f1', { version: 2 }));
+    await store.acknowledge('u1', 'op9', find('f9'));
+    await change(store);
+    expect((await store.loadBundle('u1', 's1'))?.finds.map((f) => f.id) ?? null).toEqual(expected);
+    expect((await dump(factory)).meta.filter(([key]) => String(key).startsWith('acked:')).map(([key]) => key)).toEqual(kept);
   });
 
   it.each<[string, string | undefined, string, Parameters<typeof find>[1], boolean]>([

@@ -14,9 +14,9 @@ import type {
   SearchBundle,
   TrackAcknowledgement,
 } from '../types';
-import { areasKey, failure, ownKey, prefixFor, type Context, type Tx } from './db';
+import { ackedKey, areasKey, failure, ownKey, prefixFor, type Context, type Tx } from './db';
 import { requireAccount } from './cache';
-import { isAreaRow, isRecord, isValidBundle, layCorrection, overlayAreas, present, serverSelection } from './rules';
+import { isAreaRow, isRecord, isValidBundle, layCorrection, overlayAreas, present, serverSelection, type AckedFind } from './rules';
 
 export const FIND_INCOMPLETE = 'Niepełny zapis znaleziska.';
 export const PHOTOS_INCOMPLETE = 'Niekompletny lokalny zapis fotografii.';
@@ -64,6 +64,9 @@ function checkPhotos(body: FindOperationBody, photos: PickedPhoto[]): void {
 
 export function createQueues(ctx: Context) {
   const { run, now, randomUUID } = ctx;
+  // Orders acknowledgements even within one millisecond.
+  let lastSeq = 0;
+  const nextSeq = () => (lastSeq = Math.max(now(), lastSeq + 1));
 
   async function queueFind(
     uid: string,
@@ -123,7 +126,7 @@ export function createQueues(ctx: Context) {
 
   async function acknowledge(uid: string, operationId: string, result: Find): Promise<void> {
     requireAccount(uid);
-    await run(['queue', 'bundles'], 'readwrite', async (tx) => {
+    await run(['queue', 'bundles', 'meta'], 'readwrite', async (tx) => {
       const row = await tx.get<FindOperation>('queue', operationId);
       const matches =
         isRecord(row) &&
@@ -133,11 +136,11 @@ export function createQueues(ctx: Context) {
         result.author_id === (present(row.expected_author_id) ? row.expected_author_id : uid) &&
         result.search_id === row.search_id;
       if (!matches) throw failure(FIND_ACK_INVALID);
-      const key = ownKey(uid, row.search_id);
-      const bundle = await tx.get<SearchBundle>('bundles', key);
-      if (isRecord(bundle) && bundle.user_id === uid && Array.isArray(bundle.finds)) {
-        const finds = bundle.finds.filter((find) => find?.id !== result.id).concat(result);
-        await tx.put('bundles', { ...bundle, finds });
+      // The copy is not read nor written again: the find goes beside it, and every read of the
+      // copy lays it over (`layAcknowledged`), so the cost does not grow with the copy.
+      if (await tx.has('bundles', ownKey(uid, row.search_id))) {
+        const acked: AckedFind = { user_id: uid, search_id: row.search_id, find: result, seq: nextSeq() };
+        await tx.put('meta', acked, ackedKey(uid, row.search_id, result.id));
       }
       await tx.delete('queue', operationId);
     });

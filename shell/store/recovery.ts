@@ -9,6 +9,7 @@ import type {
   SessionUser,
 } from '../types';
 import { areasKey, failure, ownKey, prefixFor, projectsKey, USER_KEY, type Context, type StoreName } from './db';
+import { acknowledgedBundles } from './cache';
 import { canonical, isRecord, recoveryId } from './rules';
 
 export const SNAPSHOT_NO_ACCOUNT = 'Najpierw otwórz swoje konto offline.';
@@ -117,7 +118,7 @@ export function createRecovery(ctx: Context) {
       if (projects !== undefined) metadata.push([projectsKey(uid), projects]);
       metadata.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
       const [bundles, queue, photos, tracks] = await Promise.all([
-        tx.bundlesOf<SearchBundle>(uid),
+        acknowledgedBundles(tx, uid),
         tx.byUser<FindOperation>('queue', uid),
         tx.byUser<LocalPhoto>('photos', uid),
         tx.byUser<LocalTrack>('tracks', uid),

@@ -1,5 +1,5 @@
 // Pure rules of the device database: bundle validity, the area overlay, the canonical form.
-import type { AreaSelection, AreaSelectionOperation, FindPayload, LocalTrack, SearchBundle } from '../types';
+import type { AreaSelection, AreaSelectionOperation, Find, FindPayload, LocalTrack, SearchBundle } from '../types';
 import { DAY_MS, WEEK_MS } from './db';
 
 type Loose = Record<string, unknown>;
@@ -28,6 +28,31 @@ export function isValidBundle(bundle: unknown, uid: string, now: number): bundle
   if (!finite(saved) || !finite(expires) || saved > now) return false;
   if (search.is_owner === true) return saved + WEEK_MS > now && expires - saved <= WEEK_MS;
   return expires > now && expires - saved <= DAY_MS;
+}
+
+/** An acknowledged find kept beside a copy: the server's answer, in the order acknowledged. */
+export interface AckedFind {
+  user_id: string;
+  search_id: string;
+  find: Find;
+  /** Rises with every acknowledgement. */
+  seq: number;
+}
+
+export function isAckedFind(value: unknown, uid: string): value is AckedFind {
+  return isRecord(value) && value.user_id === uid && isRecord(value.find) && typeof value.seq === 'number';
+}
+
+/**
+ * The copy as the acknowledgements left it: each acknowledged find taken from its place and put
+ * at the end, in the order acknowledged, as if each had been written into the copy itself.
+ */
+export function layAcknowledged(bundle: SearchBundle, acked: readonly AckedFind[]): SearchBundle {
+  const own = acked.filter((row) => row.search_id === bundle.search?.id);
+  if (!own.length || !Array.isArray(bundle.finds)) return bundle;
+  const sorted = [...own].sort((a, b) => a.seq - b.seq);
+  const ids = new Set(sorted.map((row) => row.find.id));
+  return { ...bundle, finds: bundle.finds.filter((find) => !ids.has(find?.id)).concat(sorted.map((row) => row.find)) };
 }
 
 /** An owner's copy lives a week from its saving, whatever the server's own expiry said. */
