@@ -20,8 +20,10 @@ async function platform(): Promise<Seeded> {
   return seeded;
 }
 
+// The search page is drawn again once the offline shell is ready, which would swap the controls these
+// tests hold mid-test; only the test of the offline map lets the shell install.
 async function open(session: Session, hash: string, viewport = PHONE, extra: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport, geolocation: HERE, permissions: ['geolocation'], locale: 'pl-PL', ...extra });
+  const context = await browser.newContext({ viewport, geolocation: HERE, permissions: ['geolocation'], locale: 'pl-PL', serviceWorkers: 'block', ...extra });
   await context.addCookies([{ name: 'ov_session', value: session.cookie.split('=')[1], url: server.url }]);
   const page = await context.newPage();
   await page.goto(`${server.url}/${hash}`);
@@ -159,13 +161,9 @@ describe('the search page on a phone', () => {
     await context.close();
   });
 
-  // On a first visit the search page is drawn again once the offline shell is ready, which would
-  // put a fresh waiting line in place mid-test; these look at one drawing of the page.
-  const NO_SHELL: BrowserContextOptions = { serviceWorkers: 'block' };
-
   it('shows the waiting line only until a position is shown', async () => {
     const { owner, searchId } = await platform();
-    const { context, page } = await open(owner, `#search/${searchId}`, DESKTOP, NO_SHELL);
+    const { context, page } = await open(owner, `#search/${searchId}`, DESKTOP);
     await page.waitForSelector('#gps-status', { state: 'attached' });
     await page.locator('.map-panel p.small[role=status]', { hasText: 'Pozycja aktualizowana na bieżąco' }).waitFor({ timeout: 15000 });
     expect(await page.isVisible('#gps-status')).toBe(false);
@@ -183,7 +181,7 @@ describe('the search page on a phone', () => {
 
   it('gives way to the refusal when location is refused, instead of waiting', async () => {
     const { owner, searchId } = await platform();
-    const { context, page } = await open(owner, `#search/${searchId}`, DESKTOP, { ...NO_SHELL, permissions: [] });
+    const { context, page } = await open(owner, `#search/${searchId}`, DESKTOP, { permissions: [] });
     // The map's own line tells the refusal (in the watch's words or the one-shot reader's).
     await page.locator('.map-panel p.small[role=status]', { hasText: /(zgody na|dostępu do) lokalizacj/ }).waitFor({ timeout: 15000 });
     expect(await page.isVisible('#gps-status')).toBe(false);
@@ -257,7 +255,7 @@ describe('the other map screens on a phone', () => {
 
   it('the permit map read from the device, offline, takes the field layout too and draws at full height', async () => {
     const { owner, projectId, searchId } = await platform();
-    const { context, page } = await open(owner, `#search/${searchId}`);
+    const { context, page } = await open(owner, `#search/${searchId}`, PHONE, { serviceWorkers: 'allow' });
     // The owner's search page keeps the permit on the device.
     await page.waitForFunction(() => /dostępne offline/.test(document.getElementById('offline-status')?.textContent ?? ''), undefined, { timeout: 20000 });
     await context.setOffline(true);
