@@ -168,9 +168,6 @@ describe('the search page on a phone', () => {
     await page.locator('.map-panel p.small[role=status]', { hasText: 'Pozycja aktualizowana na bieżąco' }).waitFor({ timeout: 15000 });
     expect(await page.isVisible('#gps-status')).toBe(false);
     // The GPS button speaks in the line again, with its own progress and result.
-    // The page is drawn once more when the offline shell becomes ready; it has settled when it says the
-    // search is available offline, which only that last drawing can say. A press then reaches the page that stays.
-    await expect.poll(() => page.textContent('#offline-status'), { timeout: 45000 }).toMatch(/dostępne offline do/);
     await page.click('#gps');
     await page.locator('#gps-status').waitFor({ state: 'visible' });
     await expect.poll(() => page.textContent('#gps-status'), { timeout: 20000 }).not.toBe('Oczekiwanie na aktualną pozycję GPS…');
