@@ -66,8 +66,22 @@ interface Pan {
   busy: number;
 }
 
-/** Frames per second while the map is dragged back and forth across its middle. */
+/** Waits until the page has asked its server nothing for a second: the warm-up after the read has ended. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const calls = performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/api/') && !entry.name.includes('/api/field/'));
+      const last = Math.max(0, ...calls.map((entry) => (entry as PerformanceResourceTiming).responseEnd));
+      return performance.now() - last > 1000;
+    },
+    undefined,
+    { polling: 250, timeout: 120000 },
+  );
+}
+
+/** Frames per second while the map is dragged back and forth across its middle, once the page has settled. */
 export async function pan(page: Page): Promise<Pan> {
+  await settled(page);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const taskTime = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
