@@ -134,7 +134,7 @@ export default async function run(): Promise<void> {
       for (const count of COUNTS) {
         const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
         // tsx keeps function names with a helper that the page does not have.
-        await context.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' + `window.__x = ${JSON.stringify(process.env.BENCH_X ?? '')};` });
+        await context.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
         await context.addCookies([{ name: 'ov_session', value: owner.cookie.split('=')[1], url: server.url }]);
         const page = await context.newPage();
         const id = searches.get(count)!;
