@@ -133,7 +133,8 @@ describe('administration', () => {
     await erase.locator('button[type=submit]').click();
     await notice(page, 'Zapisano rozstrzygnięcie wniosku.');
     await expect.poll(() => erase.locator('summary').textContent()).toContain('W trakcie realizacji');
-    await erase.locator('summary').click();
+    // The screen was read again; the requests the administrator had open stay open for the next step.
+    expect(await erase.evaluate((panel) => (panel as HTMLDetailsElement).open)).toBe(true);
     await erase.locator('[data-erasure="workspace"]').click();
     await notice(page, 'Treść własnej dokumentacji wyczyszczona. Pliki zdjęć do usunięcia: 0. Wniosek pozostaje w trakcie realizacji.');
     const project = database((db) => db.prepare('SELECT p.name FROM projects p JOIN searches s ON s.project_id = p.id WHERE s.id = ?').get(user.account.searchId));

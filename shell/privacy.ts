@@ -275,6 +275,8 @@ export async function mountPrivacyAdmin(app: HTMLElement, options: PrivacyAdminO
   const list = await api<DataRequest[]>('/admin/privacy');
   if (!isCurrent()) return;
   const requests = Array.isArray(list) ? list : [];
+  // Mounted again after a write: the requests the administrator had open stay open for the next step.
+  const opened = new Set([...app.querySelectorAll<HTMLDetailsElement>('details.data-request-admin[open]')].map((panel) => panel.getAttribute('data-request-id')));
   app.innerHTML = html`<a class="back-link" href="#admin">← Administrator</a>
 <h1>Wnioski dotyczące danych</h1>
 <p class="notice privacy-admin-alert" role="alert">${PRIVACY_ADMIN_ALERT}</p>
@@ -285,6 +287,7 @@ ${requests.length
 
   for (const panel of app.querySelectorAll<HTMLElement>('[data-request-id]')) {
     const id = panel.getAttribute('data-request-id') ?? '';
+    if (panel instanceof HTMLDetailsElement && opened.has(id)) panel.open = true;
     const path = apiPath`/admin/privacy/${id}`;
     bind(panel.querySelector<HTMLFormElement>('.resolution-form'), async (values) => {
       const resolution = (values.resolution ?? '').trim();
