@@ -1,7 +1,7 @@
 // The map screens as a user meets them: on a phone the field layout with the map first, on a
 // desktop the full-screen toggle; every control lying on the map can be pressed.
 import { describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import type { TestServer } from './harness';
 import { seedPlatform, type Seeded, type Session } from './seed';
 import { withServerAndBrowser } from './shared';
@@ -20,8 +20,10 @@ async function platform(): Promise<Seeded> {
   return seeded;
 }
 
-async function open(session: Session, hash: string, viewport = PHONE): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport, geolocation: HERE, permissions: ['geolocation'], locale: 'pl-PL' });
+// The search page is drawn again once the offline shell is ready, which would swap the controls these
+// tests hold mid-test; only the test of the offline map lets the shell install.
+async function open(session: Session, hash: string, viewport = PHONE, extra: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport, geolocation: HERE, permissions: ['geolocation'], locale: 'pl-PL', serviceWorkers: 'block', ...extra });
   await context.addCookies([{ name: 'ov_session', value: session.cookie.split('=')[1], url: server.url }]);
   const page = await context.newPage();
   await page.goto(`${server.url}/${hash}`);
@@ -176,6 +178,15 @@ describe('the search page on a phone', () => {
     expect(summary.height).toBeLessThan(title.height * 1.6);
     await context.close();
   });
+
+  it('gives way to the refusal when location is refused, instead of waiting', async () => {
+    const { owner, searchId } = await platform();
+    const { context, page } = await open(owner, `#search/${searchId}`, DESKTOP, { permissions: [] });
+    // The map's own line tells the refusal (in the watch's words or the one-shot reader's).
+    await page.locator('.map-panel p.small[role=status]', { hasText: /(zgody na|dostępu do) lokalizacj/ }).waitFor({ timeout: 15000 });
+    expect(await page.isVisible('#gps-status')).toBe(false);
+    await context.close();
+  });
 });
 
 describe('the dock on narrow phones', () => {
@@ -244,7 +255,7 @@ describe('the other map screens on a phone', () => {
 
   it('the permit map read from the device, offline, takes the field layout too and draws at full height', async () => {
     const { owner, projectId, searchId } = await platform();
-    const { context, page } = await open(owner, `#search/${searchId}`);
+    const { context, page } = await open(owner, `#search/${searchId}`, PHONE, { serviceWorkers: 'allow' });
     // The owner's search page keeps the permit on the device.
     await page.waitForFunction(() => /dostępne offline/.test(document.getElementById('offline-status')?.textContent ?? ''), undefined, { timeout: 20000 });
     await context.setOffline(true);

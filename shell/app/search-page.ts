@@ -4,6 +4,7 @@
 import type { Api } from '../api';
 import type { LocationRead } from '../field/geolocation';
 import { terrainNumber } from '../field/map-presentation';
+import { GPS_OFF_TEXT, refusesPositioning } from '../field/map-ui/location';
 import { html, raw, type SafeHtml } from '../html';
 import type { MapBundle, MapOptions, MapView } from '../map';
 import { permitFinds } from '../offline-package';
@@ -453,6 +454,11 @@ export function createSearchPage(options: SearchPageOptions) {
     const gpsLine = app.querySelector<HTMLElement>('#gps-status');
     app.querySelector('#map')?.addEventListener('field-position', () => {
       if (gpsLine && gpsLine.textContent === GPS_WAITING) gpsLine.hidden = true;
+    });
+    // A refused or switched-off position ends the wait too; the map's own line then says why.
+    app.querySelector('#map')?.addEventListener('field-location-status', (event) => {
+      const text = String((event as CustomEvent<{ text?: unknown }>).detail?.text ?? '');
+      if (gpsLine && gpsLine.textContent === GPS_WAITING && (refusesPositioning(text) || text === GPS_OFF_TEXT)) gpsLine.hidden = true;
     });
 
     // A frame first: a page drawn from the device while the session is being confirmed is drawn
