@@ -66,8 +66,22 @@ interface Pan {
   busy: number;
 }
 
-/** Frames per second while the map is dragged back and forth across its middle. */
+/** Waits until the page has asked its server nothing for a second: the warm-up after the read has ended. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const calls = performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/api/') && !entry.name.includes('/api/field/'));
+      const last = Math.max(0, ...calls.map((entry) => (entry as PerformanceResourceTiming).responseEnd));
+      return performance.now() - last > 1000;
+    },
+    undefined,
+    { polling: 250, timeout: 120000 },
+  );
+}
+
+/** Frames per second while the map is dragged back and forth across its middle, once the page has settled. */
 export async function pan(page: Page): Promise<Pan> {
+  await settled(page);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const taskTime = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
@@ -120,7 +134,7 @@ export default async function run(): Promise<void> {
       for (const count of COUNTS) {
         const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
         // tsx keeps function names with a helper that the page does not have.
-        await context.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' + `window.__x = ${JSON.stringify(process.env.BENCH_X ?? '')};` });
+        await context.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
         await context.addCookies([{ name: 'ov_session', value: owner.cookie.split('=')[1], url: server.url }]);
         const page = await context.newPage();
         const id = searches.get(count)!;

@@ -52,6 +52,7 @@ function answers() {
   app.use('*', securityHeaders());
   app.use('*', compressAnswers());
   app.get('/big', (c) => c.json(big));
+  app.post('/big', (c) => c.json(big));
   app.get('/small', (c) => c.json({ ok: true }));
   app.get('/tagged', (c) => c.json(big, 200, { ETag: '"v1"' }));
   app.get('/image', (c) => c.body(new Uint8Array(4096), 200, { 'Content-Type': 'image/jpeg' }));
@@ -74,6 +75,12 @@ describe('answers compressed on the fly', () => {
     expect(Number(answer.headers.get('content-length'))).toBe(bytes.byteLength);
     expect(bytes.byteLength).toBeLessThan(JSON.stringify(big).length / 3);
     expect(JSON.parse(decode[encoding](bytes).toString('utf8'))).toEqual(big);
+  });
+
+  it('leaves the answer to a write as it is: an acknowledgement, read by the device at once', async () => {
+    const answer = await answers().request('/big', { method: 'POST', headers: { 'Accept-Encoding': 'br' } });
+    expect(answer.headers.get('content-encoding')).toBeNull();
+    expect(await answer.json()).toEqual(big);
   });
 
   it.each([

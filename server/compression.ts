@@ -91,7 +91,9 @@ export interface CompressionOptions {
 export function compressAnswers({ enabled = true, minBytes = MIN_COMPRESSED_BYTES }: CompressionOptions = {}): MiddlewareHandler {
   return async (c, next) => {
     await next();
-    if (!enabled || c.req.method === 'HEAD') return;
+    // Answers to writes are acknowledgements of a few hundred bytes: looking at each would cost
+    // every find and every photograph part more than compressing the rare large one saves.
+    if (!enabled || c.req.method !== 'GET') return;
     const response = c.res;
     const headers = response.headers;
     const type = headers.get('content-type');

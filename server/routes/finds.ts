@@ -84,6 +84,7 @@ export function photoManifest(check: FieldCheck, value: unknown): ManifestEntry[
 
 /** Records manifest photographs as pending uploads of the find; the same photograph again is no change. */
 export function addPendingPhotos(db: Db, findId: string, entries: ManifestEntry[], now: string): void {
+  if (!entries.length) return;
   const existing = statement(db, "SELECT id, find_id, sha256, size, status FROM photos WHERE find_id = ? AND status <> 'cancelled'").all(findId) as Array<{ id: string }>;
   const fresh: ManifestEntry[] = [];
   for (const entry of entries) {

@@ -79,7 +79,7 @@ describe('page texts', () => {
 type Handler = (path: string, options: { method?: string; body?: unknown }) => unknown;
 
 /** The page over a real device database, the real bundle loader and a scripted server. */
-function harness({ owner = true, closed = false, serverFinds = [] as Find[], native = false, mapFails = false, pageSize = 0 } = {}) {
+function harness({ owner = true, closed = false, serverFinds = [] as Find[], native = false, mapFails = false, pageSize = 0, holdFrames = false } = {}) {
   const { store, clock } = setup();
   const app = document.createElement('div');
   document.body.replaceChildren(app);
@@ -182,7 +182,8 @@ function harness({ owner = true, closed = false, serverFinds = [] as Find[], nat
     prepareBasemap: loader.prepareBasemap,
     warmProjectOffline: async () => void warmed.push(calls.at(-1) ?? ''),
     downloadPhotos: async () => {},
-    nextFrame: (run) => void frames.push(run),
+    // Frames come on the next turn, or wait for the test to let them run.
+    nextFrame: (run) => void (holdFrames ? frames.push(run) : setTimeout(run, 0)),
     readLocation,
     recordingTrack: () => openTrack.value,
     wakeSync: () => {},
@@ -423,24 +424,52 @@ describe('searchPage', () => {
 
   it('repaints the map with the finds read so far on the next frame, not once the whole read has ended', async () => {
     const rows = Array.from({ length: 6 }, (_, n) => find(`f${n}`, { inventory_number: n + 1 }));
-    const h = harness({ serverFinds: rows, pageSize: 2 });
-    // Each page comes a second after the one before, so each may repaint.
-    h.handlers.set('GET /my-finds', (path) => {
-      h.clock.now += 1000;
+    const h = harness({ serverFinds: rows, pageSize: 2, holdFrames: true });
+    // Pages come when the test lets them, each a second after the one before.
+    const waiting: Array<() => void> = [];
+    h.handlers.set('GET /my-finds', async (path) => {
       const after = Number(/after=(\d+)/.exec(path)![1]);
+      if (after > 0) await new Promise<void>((release) => waiting.push(release));
+      h.clock.now += 1000;
       return { rows: rows.slice(after, after + 2), next_after: after + 2 < rows.length ? after + 2 : null };
     });
     const opened = h.page.searchPage('s1', ++h.state.viewId);
+    await settle(40);
+    // The map is made on the next frame.
+    for (const run of h.frames.splice(0)) run();
     await opened;
     await settle(40);
-    // The first partial paints came before the map existed; later ones wait for their frame.
-    const painted = () => h.maps[0].updates.map((update) => update.finds.length);
-    const before = painted();
-    expect(h.frames.length).toBeGreaterThan(0);
-    // The whole read has ended and was drawn: a late frame with its older rows draws nothing.
-    expect(before.at(-1)).toBe(6);
+    // What the base map step drew meanwhile does not count here.
+    const earlier = h.maps[0].updates.length;
+    const painted = () => h.maps[0].updates.slice(earlier).map((update) => update.finds.length);
+
+    waiting.shift()!();
+    await settle(40);
+    // The second page is in: its repaint waits for the frame, and the third page is already asked for.
+    expect(h.frames).toHaveLength(1);
+    expect(painted()).toEqual([]);
+    expect(waiting).toHaveLength(1);
+    const partial = h.frames.splice(0);
+
+    waiting.shift()!();
+    await settle(40);
+    expect(painted().at(-1)).toBe(6);
+    const drawn = painted();
+    // A late frame with the older rows draws nothing over the whole read.
+    for (const run of partial) run();
+    expect(painted()).toEqual(drawn);
+  });
+
+  it('makes no map for a page that a newer routing pass replaced before its next frame', async () => {
+    const h = harness({ holdFrames: true });
+    const opened = h.page.searchPage('s1', ++h.state.viewId);
+    await settle(40);
+    expect(h.app.querySelector('#map')).not.toBeNull();
+    // The session was confirmed meanwhile, and the page is drawn again.
+    h.state.viewId += 1;
     for (const run of h.frames.splice(0)) run();
-    expect(painted()).toEqual(before);
+    await opened;
+    expect(h.maps).toEqual([]);
   });
 
   it('asks for no further page of finds once a newer routing pass replaced the page', async () => {

@@ -461,6 +461,11 @@ export function createSearchPage(options: SearchPageOptions) {
       if (gpsLine && gpsLine.textContent === GPS_WAITING && (refusesPositioning(text) || text === GPS_OFF_TEXT)) gpsLine.hidden = true;
     });
 
+    // A frame first: a page drawn from the device while the session is being confirmed is drawn
+    // again right after, and would otherwise have made a whole map for nothing.
+    await new Promise<void>((resolve) => nextFrame(resolve));
+    if (!current()) return;
+
     let mapFailure: unknown = null;
     try {
       const canvas = app.querySelector<HTMLElement>('#map');
