@@ -94,6 +94,29 @@ describe('the map through the server relay', () => {
     await context.close();
   });
 
+  it('stops zooming out where the base tiles end, so the chosen base loads there and stays chosen', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const { page } = await openSearch(context, server, 'far-out');
+    const zoomOut = page.locator('.maplibregl-ctrl-zoom-out:visible').first();
+    // The button is disabled once the camera rests at the farthest zoom.
+    const scale = page.locator('.maplibregl-ctrl-scale:visible');
+    for (let clicks = 0; clicks < 25 && !(await zoomOut.isDisabled()); clicks += 1) {
+      const before = await scale.textContent();
+      await zoomOut.click({ timeout: 3000 }).catch(() => undefined);
+      await expect.poll(async () => (await scale.textContent()) !== before || (await zoomOut.isDisabled()), { timeout: 5000 }).toBe(true).catch(() => undefined);
+    }
+    await expect.poll(() => zoomOut.isDisabled(), { timeout: 10000 }).toBe(true);
+    await page.getByRole('button', { name: 'Warstwy i opcje mapy' }).click();
+    await page.locator('[data-base-layer="base"]:visible').click();
+    // Tiles exist at the farthest zoom, so the watchdog hears of them and hides its line without switching.
+    const status = page.locator('.map-network-status');
+    await expect.poll(() => status.isHidden(), { timeout: 20000 }).toBe(true);
+    expect(await page.locator('[data-base-layer="base"]').getAttribute('aria-pressed')).toBe('true');
+    expect(await scale.textContent()).toMatch(/km/);
+    await shot(page, 'farthest-zoom-390');
+    await context.close();
+  });
+
   it('switches the base layer when the services fail, and "Ponów podkład" brings it back', async () => {
     const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
     const failing = services.set({ origin: 'geoportal', status: 503 });
