@@ -479,6 +479,7 @@ describe('searchPage', () => {
     h.handlers.set('GET /my-finds', (path) => {
       asked += 1;
       // Another screen opens while the first page is on its way.
+      window.location.hash = '#home';
       h.state.viewId += 1;
       const after = Number(/after=(\d+)/.exec(path)![1]);
       return { rows: rows.slice(after, after + 2), next_after: after + 2 < rows.length ? after + 2 : null };
@@ -486,6 +487,38 @@ describe('searchPage', () => {
     await h.page.searchPage('s1', ++h.state.viewId);
     await settle(40);
     expect(asked).toBe(1);
+  });
+
+  it('a page drawn again for the same search joins the read under way instead of asking for every page again', async () => {
+    const rows = Array.from({ length: 6 }, (_, n) => find(`f${n}`, { inventory_number: n + 1 }));
+    const h = harness({ serverFinds: rows, pageSize: 2 });
+    window.location.hash = '#search/s1';
+    const asked: number[] = [];
+    const waiting: Array<() => void> = [];
+    h.handlers.set('GET /my-finds', (path) => {
+      const after = Number(/after=(\d+)/.exec(path)![1]);
+      asked.push(after);
+      const page = { rows: rows.slice(after, after + 2), next_after: after + 2 < rows.length ? after + 2 : null };
+      return new Promise((resolve) => waiting.push(() => resolve(page)));
+    });
+    const first = h.page.searchPage('s1', ++h.state.viewId);
+    await settle(40);
+    waiting.shift()!();
+    await settle(40);
+    // The offline shell became ready meanwhile: the routing pass draws the same search again.
+    const second = h.page.searchPage('s1', ++h.state.viewId);
+    await settle(40);
+    while (waiting.length) {
+      waiting.shift()!();
+      await settle(40);
+    }
+    await Promise.all([first, second]);
+    await settle(40);
+    expect(asked).toEqual([0, 2, 4]);
+    // Only the page shown completes the copy with its tracks.
+    expect(h.calls.filter((call) => call === 'GET /searches/s1/tracks')).toHaveLength(1);
+    expect(h.app.querySelector('#map')?.getAttribute('data-finds-complete')).toBe('true');
+    expect(h.maps.at(-1)!.updates.at(-1)!.finds.map((row) => row.id)).toEqual(rows.map((row) => row.id));
   });
 
   it('warms the permit up for offline use only after the map has every find', async () => {

@@ -310,6 +310,44 @@ export function createSearchPage(options: SearchPageOptions) {
       else setTimeout(run, 0);
     });
 
+  /** The list read under way, which a later full read of the same list joins. */
+  interface ListRead {
+    key: string;
+    readers: Array<{ wanted: () => boolean; onPage: (rows: Find[]) => void }>;
+    rows: Promise<Find[]>;
+  }
+  let listRead: ListRead | null = null;
+
+  /** Whether the address still shows this search: a routing pass that draws it again is on its way. */
+  const stillShown = (searchId: string) => doc.defaultView?.location.hash === hashPath('search', searchId);
+
+  /**
+   * Reads every page of a list once for all who want it now: a routing pass that draws the same
+   * search again while the previous pass still reads (the offline shell became ready meanwhile)
+   * joins that read instead of asking for every page again. Nobody wanting it and the search no
+   * longer shown, the read asks for no further page.
+   */
+  function readList(key: string, path: string, searchId: string, reader: ListRead['readers'][number]): Promise<Find[]> {
+    if (listRead?.key === key) {
+      listRead.readers.push(reader);
+      return listRead.rows;
+    }
+    const read: ListRead = { key, readers: [reader], rows: Promise.resolve([]) };
+    listRead = read;
+    read.rows = collectRecords<Find>(api, path, {
+      onPage: (rows) => {
+        const wanting = read.readers.filter((each) => each.wanted());
+        if (!wanting.length && !(listRead === read && stillShown(searchId))) throw new Error(SUPERSEDED);
+        for (const each of wanting) each.onPage(rows);
+      },
+    });
+    const done = () => {
+      if (listRead === read) listRead = null;
+    };
+    read.rows.then(done, done);
+    return read.rows;
+  }
+
   /** The rows the map draws in full: the permit's finds for its owner, else this search's. */
   async function permitMapRows(
     bundle: SearchBundle,
@@ -326,14 +364,16 @@ export function createSearchPage(options: SearchPageOptions) {
     }
     if (!owner && !bundle.content_pending) return findRows(bundle, queued, uid);
     const path = owner ? `/my-finds?project=${encodeURIComponent(projectId)}` : apiPath`/searches/${searchId}/finds`;
-    const read = await collectRecords<Find>(api, path, {
+    // Unchanged finds keep their revision: a read of the same list at the same revision serves both.
+    const read = await readList(`${uid}\n${path}\n${String(bundle.record_revision)}`, path, searchId, {
+      wanted: isCurrent,
       onPage: (rows) => {
-        // A page that a newer routing pass replaced asks for no more pages: nobody would see them.
-        if (!isCurrent()) throw new Error(SUPERSEDED);
         if (state.user?.id === uid) onPage(rows.slice());
       },
     });
     if (state.user?.id !== uid) throw new Error(ACCOUNT_CHANGED);
+    // A replaced page that shared the read leaves the rest to the page that replaced it.
+    if (!isCurrent()) throw new Error(SUPERSEDED);
     if (bundle.content_pending) {
       const tracks = await api<Track[]>(apiPath`/searches/${searchId}/tracks`);
       if (state.user?.id !== uid) throw new Error(ACCOUNT_CHANGED);
