@@ -6,6 +6,7 @@ import { bboxText, publicTileAddress, tileBox } from '../shell/field/direct-map-
 import type { MapOrigins } from './settings';
 import { httpError } from './http';
 import { sniffImage } from './images';
+import { readCapped } from './public-services';
 
 export const RELAY_FAILED = 'Serwis mapowy GUGiK nie odpowiada. Spróbuj ponownie za chwilę.';
 export const RELAY_TIMEOUT_MS = 10000;
@@ -75,30 +76,13 @@ export async function fetchPublicImage(fetcher: typeof fetch, url: string, { tim
     drop();
     throw failed();
   }
-  if (Number(response.headers.get('content-length') ?? 0) > limitBytes) {
-    drop();
-    throw failed();
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
+  let bytes: Buffer | null;
   try {
-    const reader = response.body?.getReader();
-    if (!reader) throw failed();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > limitBytes) {
-        await reader.cancel().catch(() => undefined);
-        throw failed();
-      }
-      chunks.push(Buffer.from(value));
-    }
+    bytes = await readCapped(response, limitBytes);
   } catch {
     throw failed();
   }
-  const bytes = Buffer.concat(chunks);
-  if (bytes.length === 0 || sniffImage(bytes) !== type) throw failed();
+  if (!bytes || bytes.length === 0 || sniffImage(bytes) !== type) throw failed();
   return { bytes, type };
 }
 

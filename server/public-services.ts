@@ -33,6 +33,32 @@ export interface FetchTextOptions {
   texts: ServiceTexts;
 }
 
+/**
+ * The body of an upstream answer, or null once it passes `limitBytes`, announced or counted; reading stops
+ * there, so an endless answer costs no more than the limit. A failed read throws.
+ */
+export async function readCapped(response: Response, limitBytes: number): Promise<Buffer | null> {
+  if (Number(response.headers.get('content-length') ?? 0) > limitBytes) {
+    void response.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  const reader = response.body?.getReader();
+  if (!reader) return Buffer.alloc(0);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limitBytes) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
 /** One text answer of a public service within a byte limit, or a Polish 503/502. */
 export async function fetchPublicText(fetcher: typeof fetch, url: string, { limitBytes, timeoutMs = PUBLIC_TIMEOUT_MS, accept, texts }: FetchTextOptions): Promise<string> {
   const unusable = (): HttpFailure => httpError(502, texts.unreadable);
@@ -43,37 +69,19 @@ export async function fetchPublicText(fetcher: typeof fetch, url: string, { limi
   } catch {
     throw httpError(503, texts.unavailable);
   }
-  const drop = () => void response.body?.cancel().catch(() => undefined);
   if (response.status !== 200) {
-    drop();
+    void response.body?.cancel().catch(() => undefined);
     throw unusable();
   }
-  if (Number(response.headers.get('content-length') ?? 0) > limitBytes) {
-    drop();
-    throw unusable();
-  }
-  const chunks: Uint8Array[] = [];
-  let size = 0;
+  let bytes: Buffer | null;
   try {
-    const reader = response.body?.getReader();
-    if (reader) {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        size += value.byteLength;
-        if (size > limitBytes) {
-          await reader.cancel().catch(() => undefined);
-          throw unusable();
-        }
-        chunks.push(value);
-      }
-    }
-  } catch (error) {
-    if ((error as HttpFailure).expose) throw error;
+    bytes = await readCapped(response, limitBytes);
+  } catch {
     throw signal.aborted ? httpError(503, texts.unavailable) : unusable();
   }
+  if (!bytes) throw unusable();
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     throw unusable();
   }

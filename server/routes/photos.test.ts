@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { createTestServer, newFindBody, type TestClient } from '../test-support';
 import { DEFAULT_LIMITS } from '../limits';
 import type { Settings } from '../settings';
-import { CHUNK_SIZE } from './photos';
+import sharp from 'sharp';
+import { CHUNK_SIZE, THUMB_PIXELS, createByteCache } from './photos';
 import { createUploadStore } from '../upload-store';
 
 /** A JPEG-looking file of `size` bytes. */
@@ -20,11 +21,11 @@ function sha(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-async function setup(size = CHUNK_SIZE * 2 + 100, settings: Partial<Settings> = {}) {
+async function setup(size = CHUNK_SIZE * 2 + 100, settings: Partial<Settings> = {}, file = jpeg(size)) {
+  size = file.byteLength;
   const server = createTestServer({ settings });
   const owner = await server.register();
   const { search } = await server.permitWithSearch(owner);
-  const file = jpeg(size);
   const entry = { id: randomUUID(), kind: 'obverse', filename: 'moneta.jpg', size, sha256: sha(file) };
   const find = await server.json(`/searches/${search.id}/finds`, { method: 'PUT', body: newFindBody({ photos: [entry] }), as: owner });
   const part = (n: number) => file.subarray(n * CHUNK_SIZE, (n + 1) * CHUNK_SIZE);
@@ -33,6 +34,50 @@ async function setup(size = CHUNK_SIZE * 2 + 100, settings: Partial<Settings> = 
   const finish = (as: TestClient = owner) => server.request(`/photos/${entry.id}/finish`, { method: 'POST', as });
   return { server, owner, search, file, entry, find, send, start, finish };
 }
+
+describe('thumbnails', () => {
+  it('answers a small upright JPEG of a real photograph, and the same bytes again', async () => {
+    // A tall picture stored on its side, as phone cameras do: orientation 6 turns it upright.
+    const photo = new Uint8Array(
+      await sharp({ create: { width: 2400, height: 1200, channels: 3, background: { r: 150, g: 120, b: 80 } } }).withMetadata({ orientation: 6 }).jpeg().toBuffer(),
+    );
+    const { server, owner, entry, send, finish } = await setup(0, {}, photo);
+    for (let n = 0; n * CHUNK_SIZE < photo.byteLength; n += 1) expect((await send(n)).status).toBe(200);
+    expect((await finish()).status).toBe(200);
+    const first = await server.request(`/photos/${entry.id}/thumb`, { as: owner });
+    expect(first.headers.get('content-type')).toBe('image/jpeg');
+    const bytes = new Uint8Array(await first.arrayBuffer());
+    expect(bytes.byteLength).toBeLessThan(photo.byteLength);
+    expect(await sharp(bytes).metadata()).toMatchObject({ width: THUMB_PIXELS / 2, height: THUMB_PIXELS });
+    const again = new Uint8Array(await (await server.request(`/photos/${entry.id}/thumb`, { as: owner })).arrayBuffer());
+    expect(sha(again)).toBe(sha(bytes));
+    // The full image stays the file as sent.
+    expect(sha(new Uint8Array(await (await server.request(`/photos/${entry.id}/image`, { as: owner })).arrayBuffer()))).toBe(entry.sha256);
+  });
+
+  it('answers the file whole when the image library cannot read it', async () => {
+    const { server, owner, entry, send, finish } = await setup(100);
+    await send(0);
+    await finish();
+    const answer = await server.request(`/photos/${entry.id}/thumb`, { as: owner });
+    expect(answer.headers.get('content-type')).toBe('image/jpeg');
+    expect(sha(new Uint8Array(await answer.arrayBuffer()))).toBe(entry.sha256);
+  });
+
+  it('keeps the most recently used within its byte limit', () => {
+    const cache = createByteCache(10);
+    const bytes = (n: number) => new Uint8Array(n);
+    cache.set('a', bytes(4));
+    cache.set('b', bytes(4));
+    expect(cache.get('a')?.byteLength).toBe(4);
+    cache.set('c', bytes(4));
+    expect([cache.get('a'), cache.get('b'), cache.get('c')].map((value) => value?.byteLength ?? null)).toEqual([4, null, 4]);
+    cache.set('huge', bytes(11));
+    expect(cache.get('huge')).toBeUndefined();
+    cache.set('a', bytes(9));
+    expect([cache.get('a'), cache.get('c')].map((value) => value?.byteLength ?? null)).toEqual([9, null]);
+  });
+});
 
 describe('photo upload', () => {
   it('uploads in 262144-byte parts, resumes with the missing parts and ends ready', async () => {

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
+import type { Context } from 'hono';
 import type { AccountRow, App, Deps } from '../context';
+import { thumbnail } from '../images';
 import { requireAccount } from '../context';
 import type { Db } from '../db';
 import { httpError, readBytes, readJson } from '../http';
@@ -14,6 +16,38 @@ export const CHUNK_SIZE = PHOTO_PART_BYTES;
 export const PHOTO_QUOTA_TEXT = 'Zdjęcie pozostaje na tym urządzeniu i nie zostało wysłane.';
 const PHOTO_NOT_FOUND = 'Nie znaleziono fotografii lub nie masz do niej dostępu.';
 const TOUCH_EVERY_MS = 3600_000;
+/** The longer side of a thumbnail: sharp in a list, a strip and the find card on a phone. */
+export const THUMB_PIXELS = 480;
+const THUMB_CACHE_BYTES = 32 * 1024 * 1024;
+
+/** Byte arrays by key, the least recently used dropped once the total passes `limit`. */
+export function createByteCache(limit: number) {
+  const entries = new Map<string, Uint8Array<ArrayBuffer>>();
+  let total = 0;
+  return {
+    get(key: string): Uint8Array<ArrayBuffer> | undefined {
+      const found = entries.get(key);
+      if (found) {
+        entries.delete(key);
+        entries.set(key, found);
+      }
+      return found;
+    },
+    set(key: string, bytes: Uint8Array<ArrayBuffer>): void {
+      if (bytes.byteLength > limit) return;
+      const old = entries.get(key);
+      if (old) total -= old.byteLength;
+      entries.delete(key);
+      entries.set(key, bytes);
+      total += bytes.byteLength;
+      for (const [oldest, value] of entries) {
+        if (total <= limit) break;
+        entries.delete(oldest);
+        total -= value.byteLength;
+      }
+    },
+  };
+}
 
 /** The image type from the file's own first bytes; the name the client gave decides nothing. */
 export function imageType(bytes: Uint8Array): string | null {
@@ -43,8 +77,18 @@ function photoAccess(db: Db, account: AccountRow, photoId: string, now: number, 
   return { photo, ...found };
 }
 
+function imageAnswer(c: Context, bytes: Uint8Array<ArrayBuffer>, type: string): Response {
+  return c.body(bytes, 200, {
+    'Content-Type': type,
+    'Content-Length': String(bytes.byteLength),
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Disposition': 'inline',
+  });
+}
+
 export function photoRoutes(app: App, { db, settings, clock }: Deps): void {
   const store = createUploadStore({ db, settings });
+  const thumbs = createByteCache(THUMB_CACHE_BYTES);
   const quota = settings.limits.accountStorageBytes;
   const markReady = db.prepare("UPDATE photos SET status = 'ready', content_type = ?, completed_at = ? WHERE id = ?");
   const byId = db.prepare('SELECT * FROM photos WHERE id = ?');
@@ -165,20 +209,35 @@ export function photoRoutes(app: App, { db, settings, clock }: Deps): void {
     return c.json(photoRecord(await flight));
   });
 
-  // No image library is available here, so the thumbnail is the original file.
-  for (const variant of ['image', 'thumb']) {
-    app.get(`/api/photos/:photoId/${variant}`, (c) => {
-      const account = requireAccount(c);
-      const { photo } = photoAccess(db, account, c.req.param('photoId'), clock(), false);
-      if (photo.status !== 'ready') throw httpError(404, 'Fotografia nie została jeszcze w całości przesłana.');
-      const bytes = store.readPhoto(photo);
-      if (!bytes) throw httpError(404, 'Plik fotografii jest niedostępny na serwerze.');
-      return c.body(new Uint8Array(bytes), 200, {
-        'Content-Type': photo.content_type ?? 'application/octet-stream',
-        'Content-Length': String(bytes.byteLength),
-        'X-Content-Type-Options': 'nosniff',
-        'Content-Disposition': 'inline',
-      });
-    });
+  function original(c: Context, photo: PhotoRow): Response {
+    const bytes = store.readPhoto(photo);
+    if (!bytes) throw httpError(404, 'Plik fotografii jest niedostępny na serwerze.');
+    return imageAnswer(c, new Uint8Array(bytes), photo.content_type ?? 'application/octet-stream');
   }
+
+  function readyPhoto(c: Context): PhotoRow {
+    const account = requireAccount(c);
+    const { photo } = photoAccess(db, account, c.req.param('photoId') ?? '', clock(), false);
+    if (photo.status !== 'ready') throw httpError(404, 'Fotografia nie została jeszcze w całości przesłana.');
+    return photo;
+  }
+
+  app.get('/api/photos/:photoId/image', (c) => original(c, readyPhoto(c)));
+
+  // Lists show many thumbnails at once, so each is a small JPEG made once and kept while memory
+  // allows; a file the image library cannot read is answered whole rather than not at all.
+  app.get('/api/photos/:photoId/thumb', async (c) => {
+    const photo = readyPhoto(c);
+    const kept = thumbs.get(photo.id);
+    if (kept) return imageAnswer(c, kept, 'image/jpeg');
+    const bytes = store.readPhoto(photo);
+    if (!bytes) throw httpError(404, 'Plik fotografii jest niedostępny na serwerze.');
+    try {
+      const small = new Uint8Array(await thumbnail(bytes, THUMB_PIXELS));
+      thumbs.set(photo.id, small);
+      return imageAnswer(c, small, 'image/jpeg');
+    } catch {
+      return original(c, photo);
+    }
+  });
 }
