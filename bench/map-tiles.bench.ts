@@ -15,55 +15,66 @@ async function workerFigures(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
+    // tsx names the functions it compiles through a helper that the page does not have.
+    await page.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
     await page.goto(`${server.url}/map-symbols-preview.html`);
     const worker = readdirSync(join(ROOT, 'dist', 'assets')).find((name) => /^ready-bdot-worker.*\.js$/.test(name));
     if (!worker) throw new Error('the reprojection worker is not in dist/assets');
-    // A row of neighbouring tiles at zoom 18 shares its national-grid source tiles; the first renders fetch
-    // them, the rest render from the worker's cache. Only renders that fetched nothing are counted.
-    const figures = await page.evaluate(
-      async ({ url, geoportal }) => {
+    // A block of 6 × 6 neighbouring tiles at zoom 18 lies on about 5 × 5 national-grid source tiles, which
+    // the worker's source cache holds all at once; the first renders fetch them, later ones find them
+    // cached. Each render is timed in the page, and only those during which the worker fetched nothing
+    // from the stand-in are counted (a row of tiles would walk onto new source tiles all the time).
+    await page.evaluate(
+      ({ url, geoportal }) => {
         const work = new Worker(url, { type: 'module', name: JSON.stringify({ geoportal }) });
         let id = 0;
-        const render = (z: number, x: number, y: number) =>
+        (globalThis as unknown as { renderTile: (z: number, x: number, y: number) => Promise<number> }).renderTile = (z, x, y) =>
           new Promise<number>((done, fail) => {
             const started = performance.now();
             const mine = (id += 1);
             work.onmessage = (event) => (event.data.id === mine ? (event.data.bytes ? done(performance.now() - started) : fail(new Error(event.data.error))) : undefined);
             work.postMessage({ id: mine, z, x, y, kind: 'bdot' });
           });
-        const times: number[] = [];
-        for (let i = 0; i < 60; i += 1) times.push(await render(18, 146676 + i, 86412));
-        // The same pixels without projection: 65536 RGBA copies from a 512 × 512 source, then the same encoding.
-        const source = new Uint8ClampedArray(512 * 512 * 4).map((_, i) => (i * 7) & 255);
-        const copies: number[] = [];
-        for (let round = 0; round < 40; round += 1) {
-          const started = performance.now();
-          const out = new Uint8ClampedArray(256 * 256 * 4);
-          for (let py = 0; py < 256; py += 1) {
-            for (let px = 0; px < 256; px += 1) {
-              const from = ((py + round) * 512 + px + 100) * 4;
-              const to = (py * 256 + px) * 4;
-              out[to] = source[from];
-              out[to + 1] = source[from + 1];
-              out[to + 2] = source[from + 2];
-              out[to + 3] = source[from + 3];
-            }
-          }
-          const canvas = new OffscreenCanvas(256, 256);
-          canvas.getContext('2d')!.putImageData(new ImageData(out, 256, 256), 0, 0);
-          await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer();
-          copies.push(performance.now() - started);
-        }
-        work.terminate();
-        return { times, copies };
       },
       { url: `/assets/${worker}`, geoportal: services.origins.geoportal },
     );
+    const sourceFetches = () => services.log({ service: 'bdot-wmts' }).length;
+    const cached: number[] = [];
+    for (let row = 0; row < 6; row += 1) {
+      for (let column = 0; column < 6; column += 1) {
+        const before = sourceFetches();
+        const ms = await page.evaluate(({ x, y }) => (globalThis as unknown as { renderTile: (z: number, x: number, y: number) => Promise<number> }).renderTile(18, x, y), { x: 146676 + column, y: 86412 + row });
+        if (sourceFetches() === before) cached.push(ms);
+      }
+    }
+    if (cached.length < 5) throw new Error(`only ${cached.length} renders found all their sources cached`);
+    // The same pixels without projection: 65536 RGBA copies from a 512 × 512 source, then the same encoding.
+    const copies = await page.evaluate(async () => {
+      const source = new Uint8ClampedArray(512 * 512 * 4).map((_, i) => (i * 7) & 255);
+      const times: number[] = [];
+      for (let round = 0; round < 40; round += 1) {
+        const started = performance.now();
+        const out = new Uint8ClampedArray(256 * 256 * 4);
+        for (let py = 0; py < 256; py += 1) {
+          for (let px = 0; px < 256; px += 1) {
+            const from = ((py + round) * 512 + px + 100) * 4;
+            const to = (py * 256 + px) * 4;
+            out[to] = source[from];
+            out[to + 1] = source[from + 1];
+            out[to + 2] = source[from + 2];
+            out[to + 3] = source[from + 3];
+          }
+        }
+        const canvas = new OffscreenCanvas(256, 256);
+        canvas.getContext('2d')!.putImageData(new ImageData(out, 256, 256), 0, 0);
+        await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer();
+        times.push(performance.now() - started);
+      }
+      return times;
+    });
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-    // The first tiles fetched their sources; the cached ones are the last two thirds of the row.
-    const cached = figures.times.slice(20);
     const render = median(cached);
-    const copy = median(figures.copies.slice(5));
+    const copy = median(copies.slice(5));
     console.log(`reprojected 256-px tile from cached sources (worker round trip): median ${render.toFixed(2)} ms over ${cached.length} tiles`);
     console.log(`same 65536 pixels copied without projection and encoded alike: median ${copy.toFixed(2)} ms`);
     console.log(`ratio ${(render / copy).toFixed(2)}× (goal ≤ 3×)`);

@@ -13,6 +13,9 @@ import { codeColour, CODE_BLOCK } from '../map-services/draw';
 import { gridPoint, tilePlan, GRID_EAST, GRID_NORTH } from '../shell/field/ready-bdot-worker';
 
 const SHOTS = process.env.OSTREL_SHOTS;
+// The search page is drawn again once the offline shell is ready, which would swap the map these tests
+// hold mid-test; only the test of the offline base map lets the shell install.
+const NO_SHELL = { serviceWorkers: 'block' as const };
 
 async function shot(page: Page, name: string): Promise<Buffer> {
   await page.locator('.maplibregl-canvas').first().scrollIntoViewIfNeeded();
@@ -69,7 +72,7 @@ describe('the map through the server relay', () => {
     [390, 844],
   ])('shows the topographic map, the orthophoto and the relief from the services at %i × %i', async (width, height) => {
     services.clearLog();
-    const context = await browser.newContext({ viewport: { width, height } });
+    const context = await browser.newContext({ ...NO_SHELL, viewport: { width, height } });
     const { page, account } = await openSearch(context, server, `relay-${width}`);
     const tiles: string[] = [];
     page.on('response', (response) => {
@@ -94,8 +97,31 @@ describe('the map through the server relay', () => {
     await context.close();
   });
 
+  it('stops zooming out where the base tiles end, so the chosen base loads there and stays chosen', async () => {
+    const context = await browser.newContext({ ...NO_SHELL, viewport: { width: 390, height: 844 } });
+    const { page } = await openSearch(context, server, 'far-out');
+    const zoomOut = page.locator('.maplibregl-ctrl-zoom-out:visible').first();
+    // The button is disabled once the camera rests at the farthest zoom.
+    const scale = page.locator('.maplibregl-ctrl-scale:visible');
+    for (let clicks = 0; clicks < 25 && !(await zoomOut.isDisabled()); clicks += 1) {
+      const before = await scale.textContent();
+      await zoomOut.click({ timeout: 3000 }).catch(() => undefined);
+      await expect.poll(async () => (await scale.textContent()) !== before || (await zoomOut.isDisabled()), { timeout: 5000 }).toBe(true).catch(() => undefined);
+    }
+    await expect.poll(() => zoomOut.isDisabled(), { timeout: 10000 }).toBe(true);
+    await page.getByRole('button', { name: 'Warstwy i opcje mapy' }).click();
+    await page.locator('[data-base-layer="base"]:visible').click();
+    // Tiles exist at the farthest zoom, so the watchdog hears of them and hides its line without switching.
+    const status = page.locator('.map-network-status');
+    await expect.poll(() => status.isHidden(), { timeout: 20000 }).toBe(true);
+    expect(await page.locator('[data-base-layer="base"]').getAttribute('aria-pressed')).toBe('true');
+    expect(await scale.textContent()).toMatch(/km/);
+    await shot(page, 'farthest-zoom-390');
+    await context.close();
+  });
+
   it('switches the base layer when the services fail, and "Ponów podkład" brings it back', async () => {
-    const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+    const context = await browser.newContext({ ...NO_SHELL, viewport: { width: 1200, height: 800 } });
     const failing = services.set({ origin: 'geoportal', status: 503 });
     // East of the land, where no earlier test left tiles in the server's cache.
     const { page } = await openSearch(context, server, 'watchdog', 0.2);
@@ -149,7 +175,7 @@ describe('the map in direct mode', () => {
 
   it('asks the services itself, without cookies and without any id, and reprojects the national-grid tiles', async () => {
     services.clearLog();
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    const context = await browser.newContext({ ...NO_SHELL, viewport: { width: 1440, height: 900 } });
     const { page, account } = await openSearch(context, server, 'direct');
     await expect.poll(() => chromeRequests(services, { service: 'bdot-wmts' }).length, { timeout: 20000 }).toBeGreaterThan(0);
     await shot(page, 'direct-bdot-1440');
@@ -179,7 +205,7 @@ describe('the map in direct mode', () => {
 
   it('makes reprojected tiles whose pixels are the stand-in source pixels under their centres', async () => {
     services.setCoded(true);
-    const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
+    const context = await browser.newContext({ ...NO_SHELL, viewport: { width: 1000, height: 800 } });
     const { page } = await openSearch(context, server, 'pixels');
     await expect.poll(() => chromeRequests(services, { service: 'bdot-wmts' }).length, { timeout: 20000 }).toBeGreaterThan(0);
     // The page's own worker, as the map started it, asked for one tile that the test then reads back.

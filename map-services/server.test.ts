@@ -193,6 +193,13 @@ describe('switches and the request log', () => {
     expect(entry.query.TILEMATRIX).toBe('EPSG:3857:6');
   });
 
+  it('logs a doubled slash as the path it is and knows no service there', async () => {
+    const answer = await get('geoportal', `/${PATHS['orto-wmts']}`, 'SERVICE=WMTS');
+    expect(answer.status).toBe(404);
+    const [entry] = services.log();
+    expect(entry.path).toBe(`//${PATHS['orto-wmts'].slice(1)}`);
+  });
+
   it.each([
     ['an error status', { status: 503 }, 503, 'text/html; charset=utf-8'],
     ['a wrong content type', { contentType: 'text/html' }, 200, 'text/html'],

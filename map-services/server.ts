@@ -177,7 +177,7 @@ export async function createMapServices(options: MapServicesOptions = {}): Promi
   }
 
   async function handle(origin: OriginName, request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const url = new URL(request.url ?? '/', 'http://stand-in');
+    const url = new URL(`http://stand-in${request.url ?? '/'}`);
     if (url.pathname.startsWith(CONTROL)) return control(request, response, url.pathname);
     const service = serviceOf(origin, url.pathname);
     const raw = `${url.pathname}${url.search}`;

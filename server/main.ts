@@ -3,10 +3,20 @@ import { mkdirSync } from 'node:fs';
 import { createApp } from './app';
 import { openDb } from './db';
 import { startSchedules } from './schedules';
-import { loadSettings } from './settings';
+import { loadSettings, type Settings } from './settings';
 import { startUploadCleanup } from './upload-store';
 
-const settings = loadSettings();
+function settingsOrExit(): Settings {
+  try {
+    return loadSettings();
+  } catch (error) {
+    // A setting the server cannot work with: say which, once, and do not start half-configured.
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+}
+
+const settings = settingsOrExit();
 mkdirSync(settings.dataDir, { recursive: true });
 const db = openDb(settings.dbPath);
 const app = createApp({ db, settings });

@@ -79,6 +79,26 @@ export function originOf(address: string): string {
 
 type Env = Record<string, string | undefined>;
 
+/**
+ * A public map service origin from its setting. The server appends the services' own paths to it and the
+ * page admits exactly it in its security policy, so a trailing slash is dropped and anything more than
+ * scheme, host and port is refused at start rather than turning every tile into a failure.
+ */
+export function mapOriginSetting(name: string, value: string | undefined, fallback: string): string {
+  const given = (value ?? '').trim();
+  if (!given) return fallback;
+  let url: URL | null = null;
+  try {
+    url = new URL(given);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password || url.pathname.replace(/\/+$/, '') !== '' || url.search || url.hash || /[?#]/.test(given)) {
+    throw new Error(`${name} musi być samym adresem serwisu (schemat, host i port, bez ścieżki), np. ${fallback}; podano: ${given}`);
+  }
+  return url.origin;
+}
+
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   return !/^(0|false|no|off)$/i.test(value.trim());
@@ -107,10 +127,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     outboxDir: resolve(cwd, env.OSTREL_OUTBOX || resolve(dataDir, 'outbox')),
     distDir: resolve(cwd, env.OSTREL_DIST || 'dist'),
     mapOrigins: {
-      geoportal: env.OSTREL_GEOPORTAL_ORIGIN || 'https://mapy.geoportal.gov.pl',
-      kieg: env.OSTREL_KIEG_ORIGIN || 'https://integracja.gugik.gov.pl',
-      uldk: env.OSTREL_ULDK_ORIGIN || 'https://uldk.gugik.gov.pl',
-      bdl: env.OSTREL_BDL_ORIGIN || 'https://mapserver.bdl.lasy.gov.pl',
+      geoportal: mapOriginSetting('OSTREL_GEOPORTAL_ORIGIN', env.OSTREL_GEOPORTAL_ORIGIN, 'https://mapy.geoportal.gov.pl'),
+      kieg: mapOriginSetting('OSTREL_KIEG_ORIGIN', env.OSTREL_KIEG_ORIGIN, 'https://integracja.gugik.gov.pl'),
+      uldk: mapOriginSetting('OSTREL_ULDK_ORIGIN', env.OSTREL_ULDK_ORIGIN, 'https://uldk.gugik.gov.pl'),
+      bdl: mapOriginSetting('OSTREL_BDL_ORIGIN', env.OSTREL_BDL_ORIGIN, 'https://mapserver.bdl.lasy.gov.pl'),
     },
     directPublicBasemap: flag(env.OSTREL_DIRECT_PUBLIC_BASEMAP, false),
     tileCacheBytes: integer(env.OSTREL_TILE_CACHE_MB, 256) * 1024 * 1024,

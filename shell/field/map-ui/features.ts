@@ -29,8 +29,12 @@ export function tileUrl(origin: string, key: string, event: string): string {
   return `${origin}/api/field/layers/${key}/{z}/{x}/{y}.png?event=${encodeURIComponent(event)}`;
 }
 
+/** The zoom levels the public services give base tiles for. */
+export const TERRAIN_MIN_ZOOM = 6;
+export const TERRAIN_MAX_ZOOM = 19;
+
 export function terrainSource(origin: string, key: string, event: string) {
-  return { type: 'raster' as const, tiles: [tileUrl(origin, key, event)], tileSize: 256, minzoom: 6, maxzoom: 19, attribution: TERRAIN_ATTRIBUTION };
+  return { type: 'raster' as const, tiles: [tileUrl(origin, key, event)], tileSize: 256, minzoom: TERRAIN_MIN_ZOOM, maxzoom: TERRAIN_MAX_ZOOM, attribution: TERRAIN_ATTRIBUTION };
 }
 
 export interface PointFeature {

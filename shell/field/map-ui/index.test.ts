@@ -134,7 +134,7 @@ describe('building the map', () => {
   it('names the event in the tile address and starts on the topographic tiles unless the orthophoto is needed', async () => {
     const { map } = await mount(fixture({ event_id: 'a/b c' }));
     expect(map.sources.get('terrain')!.tiles).toEqual(['https://ostrel.test/api/field/layers/bdot/{z}/{x}/{y}.png?event=a%2Fb%20c']);
-    expect(map.options).toMatchObject({ maxZoom: 20, fadeDuration: 180, renderWorldCopies: false, maxTileCacheSize: 192, attributionControl: { compact: true } });
+    expect(map.options).toMatchObject({ minZoom: 6, maxZoom: 20, fadeDuration: 180, renderWorldCopies: false, maxTileCacheSize: 192, attributionControl: { compact: true } });
     const shading = await mount(fixture({ baseLayer: 'shading' }));
     expect(shading.map.sources.get('terrain')!.tiles![0]).toContain('/layers/base/');
   });

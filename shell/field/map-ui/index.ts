@@ -25,6 +25,7 @@ import {
   indexed,
   initialCamera,
   terrainSource,
+  TERRAIN_MIN_ZOOM,
   trackFixes,
   trackLines,
   type PointFeature,
@@ -168,6 +169,9 @@ export async function mountTerrainMap(container: HTMLElement, data: FieldMapData
       container,
       center: camera.center,
       zoom: camera.zoom,
+      // Farther out no base tile exists: the map would turn blank and the base-map watchdog, hearing of
+      // no tile, would report a weak connection and switch the user's base layer for nothing.
+      minZoom: TERRAIN_MIN_ZOOM,
       maxZoom: 20,
       attributionControl: { compact: true },
       fadeDuration: 180,
