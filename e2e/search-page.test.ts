@@ -53,6 +53,13 @@ describe('search page in a real browser', () => {
     expect(typeof number).toBe('number');
     await expect.poll(() => entries(page), { timeout: 15000 }).toEqual([{ number: String(number), name: 'Guzik mundurowy', mark: 'Zapisane' }]);
     expect(await page.getAttribute('.find-entry a', 'href')).toMatch(new RegExp(`^#find-details/${searchId}/`));
+
+    // Started again without a connection, the page shows the acknowledged find from the device, once.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForSelector('#search-title');
+    await expect.poll(() => entries(page), { timeout: 15000 }).toEqual([{ number: String(number), name: 'Guzik mundurowy', mark: 'Zapisane' }]);
     await context.close();
   });
 });

@@ -89,3 +89,85 @@ describe('device database in a real browser', () => {
     await context.close();
   });
 });
+
+describe('acknowledged finds beside the offline copy in a real browser', () => {
+  it('shows each find once, in acknowledgement order, across reloads and corrections, and lets them go with the copy', async () => {
+    const context = await browser.newContext({ bypassCSP: true });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/map-symbols-preview.html`);
+    await withStore(page);
+    await page.evaluate(async () => {
+      const store = window.OstrelStore;
+      const now = Date.now();
+      const find = (id: string) => ({ id, search_id: 's1', project_id: 'p1', author_id: 'u1', version: 1, payload: { name: id } });
+      await store.setUser({ id: 'u1', email: 'u1@example.test', administrator: false, guest: false, guest_until: null, guest_search_id: null, legal_pending: false });
+      const bundle = {
+        user_id: 'u1',
+        project: { id: 'p1', name: 'Pozwolenie' },
+        search: { id: 's1', name: 'Wyjście', is_owner: true },
+        map: { version: 1, collection: { type: 'FeatureCollection', features: [] } },
+        finds: ['f0', 'f1', 'f2'].map(find),
+        tracks: [],
+        saved_at: now,
+        expires_at: now + 3_600_000,
+      };
+      await store.saveBundle(bundle as never, 'u1');
+      const send = async (findId: string, operationId: string, version: number) => {
+        await store.queueFind('u1', 's1', { id: findId, operation_id: operationId, expected_version: version - 1, payload: { name: findId } as never, photos: [] }, []);
+        await store.acknowledge('u1', operationId, { ...find(findId), version } as never);
+      };
+      await send('f1', 'op1', 2);
+      await send('f9', 'op9', 1);
+    });
+
+    const copy = () =>
+      page.evaluate(async () => {
+        const store = window.OstrelStore;
+        const shown = (await store.loadBundle('u1', 's1'))?.finds.map((f) => `${f.id}@${f.version}`) ?? null;
+        const saved = (await store.savedBundles('u1')).map((b) => b.finds.map((f) => `${f.id}@${f.version}`));
+        return { shown, saved, queued: (await store.pending('u1')).length };
+      });
+    const reload = async () => {
+      await page.reload();
+      await withStore(page);
+    };
+
+    await reload();
+    expect(await copy()).toEqual({ shown: ['f0@1', 'f2@1', 'f1@2', 'f9@1'], saved: [['f0@1', 'f2@1', 'f1@2', 'f9@1']], queued: 0 });
+
+    // A second correction of the same find moves it to the end once more, never twice.
+    await page.evaluate(async () => {
+      const store = window.OstrelStore;
+      await store.queueFind('u1', 's1', { id: 'f1', operation_id: 'op2', expected_version: 2, payload: { name: 'f1' } as never, photos: [] }, []);
+      await store.acknowledge('u1', 'op2', { id: 'f1', search_id: 's1', project_id: 'p1', author_id: 'u1', version: 3, payload: { name: 'f1' } } as never);
+    });
+    await reload();
+    expect(await copy()).toEqual({ shown: ['f0@1', 'f2@1', 'f9@1', 'f1@3'], saved: [['f0@1', 'f2@1', 'f9@1', 'f1@3']], queued: 0 });
+
+    // Deleted with the copy: a later copy of the search gets none of them back.
+    const fresh = await page.evaluate(async () => {
+      const store = window.OstrelStore;
+      await store.forgetBundle('u1', 's1');
+      const gone = await store.loadBundle('u1', 's1');
+      const now = Date.now();
+      await store.saveBundle(
+        {
+          user_id: 'u1',
+          project: { id: 'p1', name: 'Pozwolenie' },
+          search: { id: 's1', name: 'Wyjście', is_owner: true },
+          map: { version: 1, collection: { type: 'FeatureCollection', features: [] } },
+          finds: [{ id: 'f0', search_id: 's1', project_id: 'p1', author_id: 'u1', version: 1, payload: { name: 'f0' } }],
+          tracks: [],
+          saved_at: now,
+          expires_at: now + 3_600_000,
+        } as never,
+        'u1',
+      );
+      return gone;
+    });
+    expect(fresh).toBeNull();
+    await reload();
+    expect((await copy()).shown).toEqual(['f0@1']);
+    await context.close();
+  });
+});

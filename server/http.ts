@@ -183,7 +183,7 @@ export function jsonDepth(text: string, stopAbove = Infinity): number {
  */
 export async function readJson(c: Context, limit?: number): Promise<Record<string, unknown>> {
   const limits = limitsOf(c);
-  const bytes = await readBody(c, limit ?? limits.jsonBytes);
+  const bytes = await readBody(c, limit ?? limits.jsonBytes, { direct: true });
   if (bytes.byteLength === 0) return {};
   if (!isJsonType(c.req.header('content-type'))) throw httpError(415, JSON_TYPE_TEXT);
   const text = new TextDecoder().decode(bytes);
