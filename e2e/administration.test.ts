@@ -57,10 +57,15 @@ async function signedInPage(administrator = false, viewport = { width: 1280, hei
   return { context, page, email, account };
 }
 
-/** Opens every closed fold around an element, as a person clicking their titles would. */
+/**
+ * Opens every closed fold around an element, as a person clicking their titles would. A screen drawn
+ * again meanwhile (the session confirmed after the first drawing) closes them, so they are opened again.
+ */
 async function reveal(page: Page, selector: string): Promise<void> {
   await page.waitForSelector(selector, { state: 'attached' });
-  for (let turn = 0; turn < 5; turn += 1) {
+  const deadline = Date.now() + 30000;
+  while (!(await page.isVisible(selector))) {
+    if (Date.now() > deadline) throw new Error(`${selector} stays hidden in its folds`);
     const summary = await page.evaluateHandle((sel) => {
       let fold = document.querySelector(sel)?.parentElement?.closest('details:not([open])') ?? null;
       let outer: Element | null = null;
@@ -71,10 +76,9 @@ async function reveal(page: Page, selector: string): Promise<void> {
       return outer?.querySelector(':scope > summary') ?? null;
     }, selector);
     const element = summary.asElement();
-    if (!element) break;
-    await element.click();
+    if (element) await element.click({ timeout: 5000 }).catch(() => undefined);
+    else await page.waitForTimeout(100);
   }
-  await page.waitForSelector(selector, { state: 'visible' });
 }
 
 async function notice(page: Page, text: string): Promise<void> {

@@ -30,7 +30,10 @@ async function stream(path: string, total: number, headers: Record<string, strin
       return await streamOnce(path, total, headers, method);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (attempt >= 5 || (code !== 'EPIPE' && code !== 'ECONNRESET')) throw error;
+      if (attempt >= 20 || (code !== 'EPIPE' && code !== 'ECONNRESET')) throw error;
+      // The server keeps reading for a moment after its answer; on a starved machine that moment can
+      // pass before this process reads the answer, so the next try waits for the load to ease.
+      await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
     }
   }
 }

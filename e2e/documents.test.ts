@@ -5,27 +5,18 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Download, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pdfPages, wordText } from '../server/documents/read-back';
-import { launchBrowser, startServer, type TestServer } from './harness';
-import { landmarks, startMapServices, type MapServices } from './map-services';
+import type { TestServer } from './harness';
+import { withServerAndBrowser } from './shared';
+import { landmarks, type MapServices } from './map-services';
 import { register } from './permit-steps';
 
 let services: MapServices;
 let server: TestServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  services = await startMapServices();
-  [server, browser] = await Promise.all([startServer({ env: services.env }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  server?.cleanup();
-  await services?.stop();
-});
+withServerAndBrowser((s, b, m) => ([server, browser, services] = [s, b, m as MapServices]));
 
 const SHOTS = process.env.OSTREL_SCREENSHOTS;
 

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { registerThroughForm } from './accounts';
-import { signUpWithSearch, openFindForm } from './find-helpers';
+import { signUpWithSearch, openFindForm, queueState } from './find-helpers';
 import { launchBrowser, startServer, type TestServer } from './harness';
 import { landmarks, startMapServices, theLand, type MapServices } from './map-services';
 import { forestUnitAt, parcelAt } from '../map-services/land';
@@ -273,6 +273,36 @@ describe('official land elsewhere', () => {
     const uldk = services.log({ service: 'uldk' });
     expect(uldk.length).toBeGreaterThan(0);
     expect(uldk.every((entry) => !entry.url.includes(searchId) && entry.headers.cookie === undefined)).toBe(true);
+    await context.close();
+  });
+
+  it('does not carry the place fields of a form begun elsewhere to where the find is saved', async () => {
+    const { forest, village } = landmarks();
+    const context = await fieldContext(forest);
+    const page = await context.newPage();
+    const { searchId } = await signUpWithSearch(page, server.url, 'szkic-miejsca@example.pl');
+    await openFindForm(page, searchId);
+    await expect.poll(() => page.inputValue('[name=parcel_number]'), { timeout: 20000 }).toBe(parcelUnder(forest).number);
+    expect(await page.inputValue('[name=forest_unit]')).not.toBe('');
+    await page.fill('[name=name]', 'Guzik z lasu');
+    await expect.poll(() => queueState(page).then((state) => state.drafts)).toBe(1);
+    await page.evaluate((id) => {
+      location.hash = `#search/${id}`;
+    }, searchId);
+    await page.waitForSelector('.search-page');
+
+    // Back at the form in the village: the draft comes back and the find is saved where the user now stands.
+    await context.setGeolocation(here(village));
+    await openFindForm(page, searchId);
+    await expect.poll(() => page.inputValue('[name=name]')).toBe('Guzik z lasu');
+    await page.click('#find-form button[type=submit]');
+    await page.waitForURL(/#search\//);
+    const sent = () =>
+      page.evaluate(async (id) => {
+        const bundle = await (await fetch(`/api/searches/${id}/bundle`)).json();
+        return bundle.finds.map((find: { payload: Record<string, unknown> }) => [find.payload.latitude, find.payload.parcel_number, find.payload.forest_unit]);
+      }, searchId);
+    await expect.poll(sent, { timeout: 30000 }).toEqual([[village[1], parcelUnder(village).number, '']]);
     await context.close();
   });
 });

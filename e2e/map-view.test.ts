@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, type TestServer } from './harness';
-import { startMapServices, type MapServices } from './map-services';
+import type { TestServer } from './harness';
+import { withServerAndBrowser } from './shared';
 import { mapViewBundle } from './map-view-bundle';
 
 let server: TestServer;
 let browser: Browser;
-let services: MapServices;
 // The map asks the public services (through the server) for what it shows: here their stand-in answers.
-beforeAll(async () => {
-  services = await startMapServices();
-  [server, browser] = await Promise.all([startServer({ env: services.env }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  server?.cleanup();
-  await services?.stop();
-});
+withServerAndBrowser((s, b) => ([server, browser] = [s, b]));
 
 const FIND = 'f1000000-0000-4000-8000-000000000001';
 const AREA = 'a1000000-0000-4000-8000-000000000001';

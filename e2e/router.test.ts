@@ -104,8 +104,8 @@ describe('routing passes in the browser', () => {
     await context.setOffline(true);
     await expect.poll(() => page.textContent('#connection')).toBe('Praca bez internetu');
     await setHash(page, '#invite/zaproszenie-1');
-    await page.waitForSelector('#app .failure-panel');
-    expect(await page.textContent('#app .failure-panel .error')).toBe('Przyjęcie zaproszenia wymaga połączenia z internetem.');
+    // The start screen may have failed offline a moment before; its panel is replaced by the invitation's.
+    await expect.poll(() => page.textContent('#app .failure-panel .error'), { timeout: 15000 }).toBe('Przyjęcie zaproszenia wymaga połączenia z internetem.');
     await context.close();
   });
 });

@@ -51,6 +51,7 @@ describe('switchGuestSession', () => {
   it.each([
     ['no draft', null],
     ['a draft whose only value is the find time', { found_at: '2026-01-01T10:00', _photos: [], name: '   ' }],
+    ['a draft holding only the form\'s own marks', { found_at: '2026-01-01T10:00', _photos: [], _place_filled: {} }],
   ])('goes ahead with %s: signs the old guest out, then enters with the token', async (_name, draft) => {
     const { run, calls, storage } = setup({ draft });
     const result = await run();

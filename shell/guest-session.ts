@@ -20,7 +20,8 @@ function draftStarted(draft: Record<string, unknown> | null): boolean {
   if (!draft) return false;
   if (Array.isArray(draft._photos) && draft._photos.length > 0) return true;
   return Object.entries(draft).some(([key, value]) => {
-    if (key === '_photos' || key === 'found_at') return false;
+    // Marks of the form's own (`_manual`, the lookup's filled values) are no typing of the user's.
+    if (key.startsWith('_') || key === 'found_at') return false;
     if (value === null || value === undefined) return false;
     return String(value).trim() !== '';
   });

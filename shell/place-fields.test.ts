@@ -20,7 +20,7 @@ interface Call {
   fail(error: unknown): void;
 }
 
-function setup(values: Record<string, string> = {}, { online = true } = {}) {
+function setup(values: Record<string, string> = {}, { online = true, filled }: { online?: boolean; filled?: Record<string, unknown> } = {}) {
   document.body.replaceChildren();
   const form = document.createElement('form');
   for (const name of ['latitude', 'longitude', 'accuracy', ...placeKeys.map(({ key }) => key)]) {
@@ -38,7 +38,7 @@ function setup(values: Record<string, string> = {}, { online = true } = {}) {
   form.addEventListener('input', (event) => {
     if (event.target === form) inputs += 1;
   });
-  const places = mountPlaceFields(form, { api, searchId: 's/1', online: () => online, setTimer: clock.setTimer, clearTimer: (id) => clock.clearTimer(id as number) });
+  const places = mountPlaceFields(form, { api, searchId: 's/1', online: () => online, setTimer: clock.setTimer, clearTimer: (id) => clock.clearTimer(id as number), filled });
   const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement).value;
   const type = (name: string, text: string) => {
     const input = form.elements.namedItem(name) as HTMLInputElement;
@@ -137,5 +137,29 @@ describe('place lookup', () => {
     clock.advance(1000);
     expect(calls).toHaveLength(1);
     expect(value('voivodeship')).toBe('');
+  });
+
+  it('replaces what a restored draft\'s lookup filled in, but not what the user changed since', async () => {
+    // The draft was filled at another place; its values must not follow the find to where it is saved.
+    const restored = { ...at, voivodeship: 'mazowieckie', parcel_number: '208', forest_unit: '12/4', precinct: 'Zalesie' };
+    const { calls, places, value } = setup(restored, { filled: { parcel_number: '208', forest_unit: '110c', precinct: 'Zalesie', county: 7 } });
+    // Asked at once for the restored position: the filled values are emptied first, the changed one stays.
+    expect(value('parcel_number')).toBe('');
+    expect(value('precinct')).toBe('');
+    expect(value('forest_unit')).toBe('12/4');
+    expect(value('voivodeship')).toBe('mazowieckie');
+    calls[0].answer({ parcel_number: '37', precinct: 'Zalesie', forest_unit: '101a', voivodeship: 'inne' });
+    await places.ready();
+    expect([value('parcel_number'), value('precinct'), value('forest_unit'), value('voivodeship')]).toEqual(['37', 'Zalesie', '12/4', 'mazowieckie']);
+    expect(places.filledValues()).toEqual({ precinct: 'Zalesie', parcel_number: '37' });
+  });
+
+  it('reports as filled only values still standing in their fields', async () => {
+    const { calls, places, type } = setup(at);
+    calls[0].answer({ county: 'miński', parcel_number: '37' });
+    await places.ready();
+    expect(places.filledValues()).toEqual({ county: 'miński', parcel_number: '37' });
+    type('county', 'wpisany');
+    expect(places.filledValues()).toEqual({ parcel_number: '37' });
   });
 });

@@ -37,6 +37,8 @@ export interface PlaceFieldsOptions {
   online?: () => boolean;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (id: unknown) => void;
+  /** Values an earlier lookup filled in (a restored draft's); each counts only while its field still holds it. */
+  filled?: Partial<Record<string, unknown>>;
 }
 
 export interface PlaceFieldsHandle {
@@ -46,6 +48,10 @@ export interface PlaceFieldsHandle {
   ready(): Promise<void>;
   /** True while a lookup waits for its timer or for the server's answer. */
   busy(): boolean;
+  /** The values the lookups filled in and nobody changed since, by place key. */
+  filledValues(): Partial<Record<PlaceKey, string>>;
+  /** Empties what the lookups filled in and drops a lookup under way: the values belong to a position left behind. */
+  forget(): void;
   dispose(): void;
 }
 
@@ -86,6 +92,11 @@ export function mountPlaceFields(form: HTMLFormElement, options: PlaceFieldsOpti
   const clearTimer = options.clearTimer ?? ((id: unknown) => clearTimeout(id as ReturnType<typeof setTimeout>));
 
   const filled = new Map<PlaceKey, string>();
+  // A draft keeps what a lookup filled for its position; taken as the user's, it would survive a move elsewhere.
+  for (const { key } of placeKeys) {
+    const value = options.filled?.[key];
+    if (typeof value === 'string' && value !== '' && field(form, key)?.value === value) filled.set(key, value);
+  }
   let generation = 0;
   let timer: unknown = null;
   let closed = false;
@@ -100,13 +111,17 @@ export function mountPlaceFields(form: HTMLFormElement, options: PlaceFieldsOpti
     status.textContent = text;
   };
 
-  async function lookup(): Promise<void> {
-    const mine = ++generation;
+  function emptyFilled(): void {
     for (const [key, value] of filled) {
       const input = field(form, key);
       if (input && input.value === value) input.value = '';
     }
     filled.clear();
+  }
+
+  async function lookup(): Promise<void> {
+    const mine = ++generation;
+    emptyFilled();
 
     const latitude = field(form, 'latitude')?.value.trim() ?? '';
     const longitude = field(form, 'longitude')?.value.trim() ?? '';
@@ -177,6 +192,16 @@ export function mountPlaceFields(form: HTMLFormElement, options: PlaceFieldsOpti
     },
     ready: () => latest,
     busy: () => !closed && (timer !== null || asking !== 0),
+    forget() {
+      cancelTimer();
+      generation += 1;
+      emptyFilled();
+    },
+    filledValues() {
+      const values: Partial<Record<PlaceKey, string>> = {};
+      for (const [key, value] of filled) if (field(form, key)?.value === value) values[key] = value;
+      return values;
+    },
     dispose() {
       closed = true;
       generation += 1;

@@ -389,6 +389,25 @@ describe('saving', () => {
     expect(page.sync).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['filled by the opening reading', null],
+    ['filled before the draft was left', { name: 'Moneta', latitude: '52.1', longitude: '21.2', accuracy: '5', parcel_number: '7/1', county: 'miński', precinct: 'Obręb 5', _place_filled: { parcel_number: '7/1', county: 'miński', precinct: 'Zalesie' } }],
+  ])('saves a find moved away from its place values with those of where it stands (%s); typed values stay', async (_case, draft) => {
+    const page = await open({ csrf: 'token', draft: draft as FindDraft | null, place: async (body) => ((body as { latitude: number }).latitude === 52.1 ? { parcel_number: '7/1', county: 'miński', precinct: 'Zalesie' } : { parcel_number: '99', county: 'miński' }) });
+    if (!draft) {
+      page.gps.give(fixAt(52.1, 21.2, 5));
+      await settle(12);
+      page.type('name', 'Moneta');
+      page.type('precinct', 'Obręb 5');
+    } else await settle(12);
+    expect([page.field('parcel_number').value, page.field('precinct').value]).toEqual(['7/1', 'Obręb 5']);
+    await page.submit();
+    page.gps.give(fixAt(52.3, 21.4, 5));
+    await settle(12);
+    expect(page.device.queued).toHaveLength(1);
+    expect(page.device.queued[0].body.payload).toMatchObject({ latitude: 52.3, parcel_number: '99', county: 'miński', precinct: 'Obręb 5' });
+  });
+
   it('leaves out the photograph list when there is none, and wakes the scheduler offline', async () => {
     const page = await open({ csrf: 'token', online: false });
     page.type('name', 'Grot');

@@ -28,6 +28,8 @@ export const PLACE_WAIT_MS = 10000;
 
 /** Marks a draft whose coordinates were typed by hand, so reopening keeps them. */
 export const MANUAL_MARK = '_manual';
+/** The draft's record of the place values a lookup filled in, so a restored form can replace them for a new position. */
+export const PLACE_FILLED_MARK = '_place_filled';
 
 export function gpsSavedText(accuracy: number): string {
   return `Pozycja zapisana · dokładność ${Math.round(accuracy)} m`;
@@ -263,6 +265,7 @@ export async function findPage(ctx: AppContext, options: FindFormOptions): Promi
     for (const input of namedFields(form)) values[input.name] = input.value;
     if (picker) values._photos = picker.getPhotos().slice();
     if (manual && hasCoordinate()) values[MANUAL_MARK] = true;
+    if (places) values[PLACE_FILLED_MARK] = places.filledValues();
     return values;
   }
 
@@ -315,7 +318,14 @@ export async function findPage(ctx: AppContext, options: FindFormOptions): Promi
     decode: options.decode,
   });
 
-  places = mountPlaceFields(form, { api: ctx.api as PlaceApi, searchId, online, ...timers });
+  const restoredPlaces = draft?.[PLACE_FILLED_MARK];
+  places = mountPlaceFields(form, {
+    api: ctx.api as PlaceApi,
+    searchId,
+    online,
+    ...timers,
+    filled: restoredPlaces && typeof restoredPlaces === 'object' ? (restoredPlaces as Record<string, unknown>) : undefined,
+  });
 
   function openManual(): void {
     manualSection.open = true;
@@ -398,6 +408,8 @@ export async function findPage(ctx: AppContext, options: FindFormOptions): Promi
       }
       if (!isCurrent()) return;
       if (fix) {
+        // Place values filled for where the form was cannot stand for where the find is saved.
+        if (String(fix.latitude) !== field('latitude').value || String(fix.longitude) !== field('longitude').value) shownPlaces.forget();
         writeFix(fix);
         gpsStatus.textContent = gpsSavedText(fix.accuracy);
         fresh = true;

@@ -6,7 +6,7 @@ import { apiPath, hashPath } from '../paths';
 import type { Project } from '../types';
 import type { AppContext } from './context';
 import type { Pass } from './router';
-import { bindForm, placeholderMount, type MountScreen } from './screens';
+import { bindForm, type MountScreen } from './screens';
 import { showAuth } from './session';
 import { bindDelete, mountTrash, type TrashStorage } from '../trash';
 import { mountMessages } from '../search-messages';
@@ -90,11 +90,6 @@ export function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
     });
     return loading;
   };
-}
-
-/** A screen whose module is not in place yet: its route shows a stand-in naming it. */
-function notYet(title: string): () => Promise<MountScreen> {
-  return () => Promise.resolve(placeholderMount(title));
 }
 
 type CreateLegal = (options: LegalOptions & { isCurrent?: () => boolean }) => { page(kind?: string, id?: string): unknown };

@@ -63,12 +63,6 @@ export function placeholder(title: string): string {
 </section>`.toString();
 }
 
-export function placeholderMount(title: string): MountScreen {
-  return (app) => {
-    app.innerHTML = placeholder(title);
-  };
-}
-
 /** Root screens until their owners plug them in; each shows a stand-in that names it. */
 export function placeholderScreens(app: () => HTMLElement, api: Api): RootScreens {
   const show = (title: string) => () => {

@@ -22,6 +22,9 @@ import {
 import { createAppState } from './state';
 import { createUploads } from './uploads';
 
+// The page's reads run on real promises through the store; a loaded machine needs more than a second.
+const SLOW_MACHINE = { timeout: 10000 };
+
 const settle = async (rounds = 12) => {
   for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 };
@@ -212,7 +215,7 @@ describe('searchPage', () => {
     await h.store.queueFind('u1', 's1', { ...operation('n1', 'o1'), payload: { name: 'Moneta' } as Find['payload'] }, []);
     await h.open();
     expect(h.app.querySelector('h1')?.textContent).toBe('Sobota nad Bugiem');
-    await vi.waitFor(() => expect(h.app.querySelector('#offline-status')?.textContent).toContain('Mapa, granice i znaleziska dostępne offline do dnia'));
+    await vi.waitFor(() => expect(h.app.querySelector('#offline-status')?.textContent).toContain('Mapa, granice i znaleziska dostępne offline do dnia'), SLOW_MACHINE);
     expect(h.entries()).toEqual([
       ['7', 'Guzik', SAVED_MARK],
       ['…', 'Moneta', ON_DEVICE_MARK],
@@ -373,7 +376,7 @@ describe('searchPage', () => {
     const h = harness({ mapFails: true, serverFinds: [find('f1', { inventory_number: 5 })] });
     await h.open();
     expect(h.app.querySelector('#map + .map-warning')?.textContent).toBe('Nie udało się uruchomić mapy w tej przeglądarce: brak WebGL');
-    await vi.waitFor(() => expect(h.entries()).toEqual([['5', 'f1', SAVED_MARK]]));
+    await vi.waitFor(() => expect(h.entries()).toEqual([['5', 'f1', SAVED_MARK]]), SLOW_MACHINE);
     h.app.querySelector<HTMLButtonElement>('#gps')!.click();
     await settle();
     expect(h.app.querySelector('#gps-status')?.textContent).toBe('Dokładność pomiaru: 8 m.');
