@@ -305,6 +305,7 @@ describe('modes and land picks', () => {
     await editor.settle();
     expect(editor.features().map((entry) => entry.properties.name)).toEqual(['Działka 1']);
     expect(editor.text('.map-save-state')).toBe(DIRTY_TEXT);
+    expect(editor.last()).toBe('Dodano: Działka 1. Zapisz mapę, aby udostępnić zmiany.');
   });
 });
 

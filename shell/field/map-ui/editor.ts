@@ -14,6 +14,11 @@ import { mountTerrainMap, pointTypes, type TerrainMapPlatform, type TerrainMapVi
 import type { Renderer } from './renderer';
 
 /** The editor's request function: a path named by the permit, a method (GET by default) and a body. */
+
+/** Said once a unit picked on the map is on the working map. */
+export function pickedText(name: string): string {
+  return `Dodano: ${name}. Zapisz mapę, aby udostępnić zmiany.`;
+}
 export type EditorRequest = <T = any>(path: string, method?: string, body?: unknown) => Promise<T>;
 
 export type LandMode = 'parcel' | 'forest' | 'subdivision';
@@ -572,6 +577,8 @@ export async function mapPage(
       setCollection(answer.collection.features);
       dirty = true;
       update();
+      // The lookup's progress text would otherwise stay as if the pick were still on its way.
+      say(pickedText(unit.name));
     } catch (error) {
       if (sequence === keptSequence) say(messageOf(error));
     } finally {
