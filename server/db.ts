@@ -448,6 +448,9 @@ export const migrations: string[] = [
   // A photograph whose upload was let in counts against its author's storage at its whole size
   // from then on, so its parts need no counting of their own.
   `ALTER TABLE photos ADD COLUMN admitted INTEGER NOT NULL DEFAULT 0;`,
+  // Ticket numbers are never given twice, also after the clean-up has deleted the newest tickets.
+  `CREATE TABLE support_ticket_counter (id INTEGER PRIMARY KEY CHECK (id = 1), last INTEGER NOT NULL);
+   INSERT INTO support_ticket_counter (id, last) SELECT 1, COALESCE(MAX(number), 0) FROM support_tickets;`,
 ];
 
 export function openDb(path: string): Db {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { digest } from '../security';
 import { createTestServer, type TestClient } from '../test-support';
-import { TOKEN_INVALID_TEXT } from './account';
+import { MAIL_UNAVAILABLE_TEXT, TOKEN_INVALID_TEXT } from './account';
 
 const PASSWORD = 'bardzo-tajne-haslo-1';
 
@@ -226,7 +226,12 @@ describe('mail availability', () => {
     writeFileSync(s.settings.outboxDir, 'not a folder');
     expect((await s.json('/auth/status')).mail_available).toBe(false);
     const ola = await s.register('ola@example.pl');
-    const response = await s.request('/auth/reset-request', { method: 'POST', body: { email: ola.email } });
-    expect(response.status).toBe(503);
+    // Every address gets the same answer during the outage, so it tells nobody which ones have an account.
+    for (const path of ['/auth/reset-request', '/auth/verification']) {
+      for (const email of [ola.email, 'nikt@example.pl']) {
+        const response = await s.request(path, { method: 'POST', body: { email } });
+        expect([path, email, response.status, (await response.json()).error]).toEqual([path, email, 503, MAIL_UNAVAILABLE_TEXT]);
+      }
+    }
   });
 });

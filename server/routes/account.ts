@@ -79,6 +79,14 @@ function endAllSessions(db: Db, accountId: string): void {
   statement(db, 'DELETE FROM sessions WHERE account_id = ?').run(accountId);
 }
 
+/**
+ * Refuses a mailed-link request for every address alike while no mail can be written: answering only
+ * existing accounts with the outage would tell a stranger which addresses have one.
+ */
+function requireMail(settings: Settings): void {
+  if (!mailAvailable(settings)) throw withProblem(httpError(503, MAIL_UNAVAILABLE_TEXT), { area: 'email', code: 'delivery_failed' });
+}
+
 function mail(settings: Settings, to: string, subject: string, text: string, now: number): void {
   try {
     sendMail(settings.outboxDir, { to, subject, text }, new Date(now));
@@ -120,6 +128,7 @@ export function accountRoutes(app: App, deps: Deps): void {
   app.post('/api/auth/reset-request', async (c) => {
     const email = emailOf(await readJson(c));
     throttled(c, `reset:${email}`);
+    requireMail(settings);
     const account = byEmail.get(email) as AccountRow | undefined;
     if (account && account.guest !== 1) {
       const now = clock();
@@ -138,6 +147,7 @@ export function accountRoutes(app: App, deps: Deps): void {
   app.post('/api/auth/verification', async (c) => {
     const email = emailOf(await readJson(c));
     throttled(c, `verify:${email}`);
+    requireMail(settings);
     const account = byEmail.get(email) as (AccountRow & { email_verified_at: string | null; guest_link_id: string | null }) | undefined;
     if (account && account.guest !== 1 && !account.email_verified_at) {
       const now = clock();

@@ -147,6 +147,21 @@ describe('support tickets', () => {
     expect((await ticket(other)).status).toBe(201);
   });
 
+  it('never gives a number twice, also once the newest tickets are deleted', async () => {
+    const { server, ticket } = setUp();
+    const user = await server.register();
+    const numbers = async () => (await (await ticket(user)).json()).number as number;
+    expect([await numbers(), await numbers()]).toEqual([1, 2]);
+    // The clean-up deletes closed tickets, the newest among them.
+    server.db.prepare('DELETE FROM support_tickets WHERE number = 2').run();
+    expect(await numbers()).toBe(3);
+    // A ticket written past the counter (an import, a restored copy) is not given again either.
+    server.db
+      .prepare("INSERT INTO support_tickets (id, number, account_id, title, created_at, updated_at) VALUES (?, 40, ?, 't', '', '')")
+      .run(randomUUID(), user.id);
+    expect(await numbers()).toBe(41);
+  });
+
   it('pages the lists newest first with a cursor of older tickets', async () => {
     const { server, ticket } = setUp();
     const user = await server.register();

@@ -64,7 +64,10 @@ function versionField(value: unknown): number {
 export function supportRoutes(app: App, { db, settings, clock }: Deps): void {
   const folder = join(settings.dataDir, 'support');
   const byId = db.prepare('SELECT * FROM support_tickets WHERE id = ?');
-  const nextNumber = db.prepare('SELECT COALESCE(MAX(number), 0) + 1 AS number FROM support_tickets');
+  // Past every number given so far, even one whose ticket the clean-up has deleted since.
+  const nextNumber = db.prepare(
+    'UPDATE support_ticket_counter SET last = MAX(last, (SELECT COALESCE(MAX(number), 0) FROM support_tickets)) + 1 WHERE id = 1 RETURNING last AS number',
+  );
   const openCount = db.prepare("SELECT COUNT(*) AS count FROM support_tickets WHERE account_id = ? AND status <> 'closed'");
   const photoBytes = db.prepare('SELECT COALESCE(SUM(photo_bytes), 0) AS bytes FROM support_tickets WHERE account_id = ?');
   const insertTicket = db.prepare(
