@@ -105,7 +105,14 @@ describe('GeoJSON import', () => {
     expect(result.warnings).toEqual([]);
   });
 
-  it.each([['EPSG:4258'], ['urn:ogc:def:crs:EPSG::4258'], ['http://www.opengis.net/def/crs/EPSG/0/4258']])('takes ETRS89 written as %s as WGS84 and says so', (name) => {
+  // How ogr2ogr declares a WGS84 file whose positions carry heights.
+  it.each([['urn:ogc:def:crs:EPSG::4979'], ['urn:ogc:def:crs:OGC::CRS84h'], ['http://www.opengis.net/def/crs/OGC/0/CRS84h']])('takes three-dimensional WGS84 written as %s, dropping the heights', (name) => {
+    const result = geojson(JSON.stringify({ type: 'FeatureCollection', crs: named(name), features: [point([21, 52, 101.5])] }));
+    expect(result.collection.features[0].geometry).toEqual({ type: 'Point', coordinates: [21, 52] });
+    expect(result.warnings).toEqual([HEIGHT_WARNING]);
+  });
+
+  it.each([['EPSG:4258'], ['urn:ogc:def:crs:EPSG::4258'], ['http://www.opengis.net/def/crs/EPSG/0/4258'], ['urn:ogc:def:crs:EPSG::4937']])('takes ETRS89 written as %s as WGS84 and says so', (name) => {
     const result = geojson(JSON.stringify({ type: 'FeatureCollection', crs: named(name), features: [point([21, 52]), { ...point([21.1, 52]), crs: named(name) }] }));
     expect(result.counts.points).toBe(2);
     expect(result.warnings).toEqual([ETRS89_WARNING]);

@@ -179,7 +179,7 @@ export function declaredCrs(crs: unknown): 'wgs84' | 'etrs89' | null {
   if (typeof crs.type === 'string' && crs.type.toUpperCase() === 'EPSG' && (typeof code === 'number' || typeof code === 'string')) return epsgCrs(String(code));
   if (typeof name !== 'string') return null;
   const text = name.trim().toLowerCase();
-  if (/^(?:urn:(?:x-)?ogc:def:crs:ogc:[\d.]*:crs84|https?:\/\/www\.opengis\.net\/def\/crs\/ogc\/[\d.]+\/crs84|crs:?84)$/.test(text)) return 'wgs84';
+  if (/^(?:urn:(?:x-)?ogc:def:crs:ogc:[\d.]*:crs84h?|https?:\/\/www\.opengis\.net\/def\/crs\/ogc\/[\d.]+\/crs84h?|crs:?84h?)$/.test(text)) return 'wgs84';
   const epsg =
     /^epsg::?(\d+)$/.exec(text) ??
     /^urn:(?:x-)?ogc:def:crs:epsg:(?:[\d.]*:)?(\d+)$/.exec(text) ??
@@ -188,7 +188,12 @@ export function declaredCrs(crs: unknown): 'wgs84' | 'etrs89' | null {
   return epsg ? epsgCrs(epsg[1]) : null;
 }
 
-const epsgCrs = (code: string) => (Number(code) === 4326 ? 'wgs84' : Number(code) === 4258 ? 'etrs89' : null);
+// GDAL names the three-dimensional systems (4979, 4937) when a file's positions carry heights; the
+// longitude and latitude are the same as in the flat ones.
+const epsgCrs = (code: string) => {
+  const number = Number(code);
+  return number === 4326 || number === 4979 ? 'wgs84' : number === 4258 || number === 4937 ? 'etrs89' : null;
+};
 
 function checkCrs(reading: Reading, holder: Properties): void {
   if (!('crs' in holder) || holder.crs === undefined) return;
