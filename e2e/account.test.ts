@@ -47,6 +47,15 @@ describe('account and personal data', () => {
     expect(data.projects.map((p: { name: string }) => p.name)).toEqual(['Pozwolenie 1/2026']);
     expect(JSON.stringify(data)).not.toMatch(/scrypt/);
     await page.waitForFunction(() => document.querySelector('.history-text')?.textContent !== 'Ładowanie…');
+    // Its parts stand apart, and the fields of a form one under another, not run together.
+    await page.click('.privacy-email > summary');
+    const layout = await page.evaluate(() => {
+      const parts = [...document.querySelectorAll('.account-screen > .panel')].map((panel) => panel.getBoundingClientRect());
+      const gaps = parts.slice(1).map((part, index) => Math.round(part.top - parts[index].bottom));
+      const fields = [...document.querySelectorAll('#email-form label')].map((label) => label.getBoundingClientRect());
+      return { panels: parts.length, apart: gaps.every((gap) => gap >= 8), stacked: fields[1].top >= fields[0].bottom };
+    });
+    expect(layout).toEqual({ panels: 5, apart: true, stacked: true });
 
     await page.click('#logout');
     await page.waitForSelector('#auth-form');
