@@ -198,6 +198,21 @@ describe('the search page on a phone', () => {
     await context.close();
   });
 
+  it('on a desktop keeps the location buttons clear of the boundary warning', async () => {
+    const { owner, searchId } = await platform();
+    const { context, page } = await open(owner, `#search/${searchId}`, DESKTOP);
+    await page.waitForSelector('.map-location-controls button');
+    const map = page.locator('#map');
+    const banner = map.locator('.boundary-alarm-banner');
+    const buttons = map.locator('.map-location-controls button');
+    // The alarm's own test shows the warning on the map as a real alert does.
+    await page.click('.boundary-alarm-test');
+    await banner.waitFor({ state: 'visible' });
+    await expect.poll(async () => overlaps(await box(banner), await box(buttons.first()))).toBe(false);
+    for (const button of await buttons.all()) expect(await reachable(button)).toBe(true);
+    await context.close();
+  });
+
   it('shows the waiting line only until a position is shown', async () => {
     const { owner, searchId } = await platform();
     const { context, page } = await open(owner, `#search/${searchId}`, DESKTOP);

@@ -129,14 +129,21 @@ export function mountBoundaryAlarm(canvas: HTMLElement, options: BoundaryAlarmUi
   const say = (text: string) => {
     if (!destroyed) status.textContent = text;
   };
+  // The warning spans the map's top; its height, kept on the map, lets the controls there step below it.
+  const markBanner = () => {
+    if (banner.hidden) canvas.style.removeProperty('--alarm-banner');
+    else canvas.style.setProperty('--alarm-banner', `${Math.ceil(banner.getBoundingClientRect().height)}px`);
+  };
   const hideBanner = () => {
     banner.hidden = true;
     banner.textContent = '';
+    markBanner();
   };
   const showBanner = (text: string) => {
     if (destroyed || !text) return;
     banner.textContent = text;
     banner.hidden = false;
+    markBanner();
   };
 
   const notifier = boundaryNotifier({ searchId: options.searchId, env, onScreen: showBanner });
@@ -310,6 +317,7 @@ export function mountBoundaryAlarm(canvas: HTMLElement, options: BoundaryAlarmUi
       notifier.close();
       panel.remove();
       banner.remove();
+      canvas.style.removeProperty('--alarm-banner');
       launcher.remove();
     },
   };
