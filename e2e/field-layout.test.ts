@@ -198,6 +198,21 @@ describe('the search page on a phone', () => {
     await context.close();
   });
 
+  it('on a desktop wraps an attribution of many layers beside the scale bar, not over it', async () => {
+    const { owner, searchId } = await platform();
+    const { context, page } = await open(owner, `#search/${searchId}`, DESKTOP);
+    await page.waitForSelector('#map .maplibregl-ctrl-attrib-inner');
+    await page.waitForSelector('#map .maplibregl-ctrl-scale');
+    await page.evaluate(() => {
+      const inner = document.querySelector('#map .maplibregl-ctrl-attrib-inner')!;
+      inner.textContent = 'BDOT10k © GUGiK / Geoportal | Działki: GUGiK / właściwe powiaty | Oddziały leśne: Bank Danych o Lasach | Podkłady BDOT10k i ortofotomapa © GUGiK / Geoportal';
+    });
+    const map = page.locator('#map');
+    await expect.poll(async () => overlaps(await box(map.locator('.maplibregl-ctrl-scale')), await box(map.locator('.maplibregl-ctrl-attrib')))).toBe(false);
+    expect(overlaps(await box(map.locator('.map-alarm-toggle')), await box(map.locator('.maplibregl-ctrl-attrib')))).toBe(false);
+    await context.close();
+  });
+
   it('on a desktop keeps the location buttons clear of the boundary warning', async () => {
     const { owner, searchId } = await platform();
     const { context, page } = await open(owner, `#search/${searchId}`, DESKTOP);
