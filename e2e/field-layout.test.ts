@@ -161,6 +161,43 @@ describe('the search page on a phone', () => {
     await context.close();
   });
 
+  it('keeps the session card and the alarm launcher above an attribution of many lines, and the boundary warning off the location buttons', async () => {
+    const { owner, searchId } = await platform();
+    const { context, page } = await open(owner, `#search/${searchId}`);
+    await page.waitForSelector('.phone-field-panel .phone-field-dock');
+    await page.waitForSelector('.maplibregl-ctrl-attrib-inner');
+    const map = page.locator('#map');
+    const peek = map.locator('.session-peek');
+    const launcher = map.locator('.map-alarm-toggle');
+    const attribution = map.locator('.maplibregl-ctrl-attrib');
+    // Several layers credited at once wrap the attribution to four lines on a phone.
+    await page.evaluate(() => {
+      const inner = document.querySelector('.maplibregl-ctrl-attrib-inner')!;
+      inner.textContent = 'BDOT10k © GUGiK / Geoportal | Działki: GUGiK / właściwe powiaty | Oddziały leśne: Bank Danych o Lasach | Podkłady BDOT10k i ortofotomapa © GUGiK / Geoportal';
+      inner.closest('.maplibregl-ctrl-attrib')!.classList.add('maplibregl-compact-show');
+    });
+    await expect.poll(async () => (await box(attribution)).height).toBeGreaterThan(60);
+    await expect.poll(async () => overlaps(await box(peek), await box(attribution))).toBe(false);
+    expect(overlaps(await box(launcher), await box(peek))).toBe(false);
+    expect(overlaps(await box(launcher), await box(attribution))).toBe(false);
+    expect(await reachable(peek)).toBe(true);
+
+    // The warning shown while the location buttons are where a finger reaches for them.
+    await page.evaluate(() => {
+      const banner = document.querySelector<HTMLElement>('.boundary-alarm-banner')!;
+      banner.textContent = 'Jesteś poza wybranym terenem poszukiwań. Sprawdź mapę i wróć do wyznaczonego obszaru.';
+      banner.hidden = false;
+    });
+    const banner = map.locator('.boundary-alarm-banner');
+    await banner.waitFor({ state: 'visible' });
+    for (const button of await map.locator('.map-location-controls button').all()) {
+      expect(overlaps(await box(banner), await box(button))).toBe(false);
+      expect(await reachable(button)).toBe(true);
+    }
+    expect(await reachable(map.locator('.maplibregl-ctrl-zoom-in'))).toBe(true);
+    await context.close();
+  });
+
   it('shows the waiting line only until a position is shown', async () => {
     const { owner, searchId } = await platform();
     const { context, page } = await open(owner, `#search/${searchId}`, DESKTOP);

@@ -96,6 +96,61 @@ describe('new find in a real browser', () => {
     await context.close();
   });
 
+  it('on a phone shows the chosen photographs as cards whose kind and removal fit, under choosers that look like buttons', async () => {
+    const context = await browser.newContext({
+      geolocation: { latitude: 52.2297, longitude: 21.0122, accuracy: 8 },
+      permissions: ['geolocation'],
+      viewport: { width: 1280, height: 900 },
+    });
+    const page = await context.newPage();
+    const { searchId } = await signUpWithSearch(page, server.url, 'telefon-zdjecia@example.pl');
+    await page.setViewportSize({ width: 390, height: 844 });
+    const jpeg = await imageBytes(page, 'image/jpeg');
+    await openFindForm(page, searchId);
+    await page.setInputFiles('#photo-gallery', [
+      { name: 'awers.jpg', mimeType: 'image/jpeg', buffer: jpeg },
+      { name: 'bok.jpg', mimeType: 'image/jpeg', buffer: jpeg },
+    ]);
+    await page.waitForFunction(() => document.querySelector('#photo-picker-status')?.textContent?.startsWith('Przygotowano 2'));
+    const look = await page.evaluate(() => {
+      const style = (element: Element) => {
+        const { backgroundColor, borderTopColor } = getComputedStyle(element);
+        return { backgroundColor, borderTopColor };
+      };
+      const inside = (inner: Element, outer: Element) => {
+        const a = inner.getBoundingClientRect();
+        const b = outer.getBoundingClientRect();
+        return a.left >= b.left - 0.5 && a.right <= b.right + 0.5 && a.top >= b.top - 0.5 && a.bottom <= b.bottom + 0.5;
+      };
+      const needed = (select: HTMLSelectElement) => {
+        const style = getComputedStyle(select);
+        const draw = document.createElement('canvas').getContext('2d')!;
+        draw.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        return draw.measureText(select.selectedOptions[0].text).width + parseFloat(style.paddingLeft) + parseFloat(style.paddingRight) + 20;
+      };
+      const remove = document.querySelector('.photo-card .button.secondary')!;
+      return {
+        choosers: [...document.querySelectorAll('.photo-choosers .button')].map(style),
+        secondary: style(remove),
+        cards: [...document.querySelectorAll('.photo-card')].map((card) => {
+          const select = card.querySelector('select')!;
+          return {
+            fits: [card.querySelector('img')!, select, card.querySelector('.button')!].every((part) => inside(part, card)),
+            // The chosen kind is read whole: the choice is wide enough for its text, its padding and its arrow.
+            selectShowsKind: select.clientWidth >= needed(select),
+          };
+        }),
+      };
+    });
+    expect(look.choosers.length).toBeGreaterThan(0);
+    for (const chooser of look.choosers) expect(chooser).toEqual(look.secondary);
+    expect(look.cards).toEqual([
+      { fits: true, selectShowsKind: true },
+      { fits: true, selectShowsKind: true },
+    ]);
+    await context.close();
+  });
+
   it('resumes an upload cut by a reload with only the missing parts', async () => {
     const context = await newContext();
     const page = await context.newPage();

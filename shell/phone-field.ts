@@ -280,6 +280,24 @@ export function mountPhoneField(app: HTMLElement, panel: HTMLElement, overrides:
     canvas.append(peek);
   }
 
+  // ---- the map's foot: the session card and the alarm launcher stand above the attribution and scale ----
+  // The attribution wraps to as many lines as the shown layers credit, so its height is measured.
+  let footQueued = false;
+  const measureFoot = () => {
+    footQueued = false;
+    if (ended) return;
+    let foot = 0;
+    for (const corner of canvas.querySelectorAll<HTMLElement>('.maplibregl-ctrl-bottom-left, .maplibregl-ctrl-bottom-right')) {
+      foot = Math.max(foot, Math.ceil(corner.getBoundingClientRect().height));
+    }
+    canvas.style.setProperty('--map-foot', `${foot}px`);
+  };
+  const queueFoot = () => {
+    if (footQueued) return;
+    footQueued = true;
+    queueMicrotask(measureFoot);
+  };
+
   // ---- shortcuts and the dock, filled once per layout ----
   let bottomCopy: HTMLButtonElement | null = null;
   let bottomOriginal: HTMLElement | null = null;
@@ -446,6 +464,11 @@ export function mountPhoneField(app: HTMLElement, panel: HTMLElement, overrides:
     const layout = panel.parentElement?.matches('.map-layout') ? panel.parentElement : null;
     move([...(layout?.children ?? [])].find((child) => child !== panel && child.matches('aside')), group(GROUPS.finds));
   }
+  const footWatcher = new Observer(queueFoot);
+  footWatcher.observe(canvas, { childList: true, subtree: true, characterData: true, attributeFilter: ['class'] });
+  observers.push(footWatcher);
+  listen(doc.defaultView ?? canvas, 'resize', queueFoot);
+  measureFoot();
   const panelWatcher = new Observer(() => collect());
   panelWatcher.observe(panel, { childList: true });
   observers.push(panelWatcher);
@@ -467,6 +490,7 @@ export function mountPhoneField(app: HTMLElement, panel: HTMLElement, overrides:
     delete panel.dataset.phoneField;
     panel.classList.remove('phone-field-panel');
     canvas.classList.remove('phone-field-canvas');
+    canvas.style.removeProperty('--map-foot');
     doc.body.classList.remove('phone-field');
     doc.defaultView?.dispatchEvent(new Event('resize'));
   };
