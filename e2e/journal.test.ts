@@ -51,6 +51,14 @@ describe('finds journal and find details in a real browser', () => {
       return Boolean(image?.complete && image.naturalWidth > 0);
     });
     expect(await page.getAttribute('#all-find-list [data-find-thumbnail] img', 'alt')).toBe('Zdjęcie znaleziska: Grot strzały');
+    // The photograph fills its slot and lies over the slot's icon, instead of sharing the slot with it.
+    const slot = await page.$eval('#all-find-list [data-find-thumbnail]', (element) => {
+      const box = (node: Element) => node.getBoundingClientRect();
+      const [outer, image, mark] = [box(element), box(element.querySelector('img')!), box(element.querySelector('svg')!)];
+      const centre = document.elementFromPoint(mark.left + mark.width / 2, mark.top + mark.height / 2);
+      return { fills: Math.abs(image.width - outer.width) < 1 && Math.abs(image.height - outer.height) < 1, iconCovered: centre?.tagName === 'IMG' };
+    });
+    expect(slot).toEqual({ fills: true, iconCovered: true });
 
     await page.click('#all-find-list .find-card a');
     await page.waitForSelector('#find-details-form [name=name]:not([disabled])');

@@ -97,11 +97,17 @@ describe('place lookup', () => {
     expect(status()).toBe(text);
   });
 
-  it('says so when the answer names no place', async () => {
-    const { calls, places, status } = setup(at);
-    calls[0].answer({});
+  it.each([
+    ['names no place', {}, {}, PLACE_NOTHING],
+    ['names only fields the form lacks', { district: 'x' }, {}, PLACE_NOTHING],
+    // A saved find opened for corrections already holds its place: no parcel "not found" over parcel 113.
+    ['names the place the fields already hold', { parcel_number: '113', precinct: 'Zalesie' }, { parcel_number: '113', precinct: 'Zalesie' }, ''],
+  ])('when the answer %s, tells %j', async (_case, answer, values, text) => {
+    const { calls, places, status, form } = setup({ ...at, ...values });
+    calls[0].answer(answer);
     await places.ready();
-    expect(status()).toBe(PLACE_NOTHING);
+    expect(status()).toBe(text);
+    expect(form.querySelector<HTMLElement>('[role="status"]')!.hidden).toBe(text === '');
   });
 
   it('keeps typed values and shows the failure when the server refuses', async () => {

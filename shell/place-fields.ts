@@ -109,6 +109,7 @@ export function mountPlaceFields(form: HTMLFormElement, options: PlaceFieldsOpti
   form.prepend(status);
   const tell = (text: string) => {
     status.textContent = text;
+    status.hidden = !text;
   };
 
   function emptyFilled(): void {
@@ -145,10 +146,15 @@ export function mountPlaceFields(form: HTMLFormElement, options: PlaceFieldsOpti
     if (stale()) return;
 
     let count = 0;
+    let known = 0;
     for (const { key } of placeKeys) {
       const input = field(form, key);
       const value = place[key];
-      if (!input || typeof value !== 'string' || !value || input.value.trim()) continue;
+      if (!input || typeof value !== 'string' || !value) continue;
+      if (input.value.trim()) {
+        known += 1;
+        continue;
+      }
       input.value = value;
       filled.set(key, value);
       count += 1;
@@ -156,6 +162,10 @@ export function mountPlaceFields(form: HTMLFormElement, options: PlaceFieldsOpti
     if (count) {
       tell(PLACE_FILLED);
       form.dispatchEvent(new Event('input', { bubbles: true }));
+    } else if (known) {
+      // The place was found, but its fields already hold their values (a saved find opened for corrections):
+      // saying that no parcel was found would be false, and there is nothing new to tell.
+      tell('');
     } else tell(PLACE_NOTHING);
   }
 
