@@ -170,13 +170,16 @@ describe('the search page on a phone', () => {
     const peek = map.locator('.session-peek');
     const launcher = map.locator('.map-alarm-toggle');
     const attribution = map.locator('.maplibregl-ctrl-attrib');
-    // Several layers credited at once wrap the attribution to four lines on a phone.
-    await page.evaluate(() => {
-      const inner = document.querySelector('.maplibregl-ctrl-attrib-inner')!;
-      inner.textContent = 'BDOT10k © GUGiK / Geoportal | Działki: GUGiK / właściwe powiaty | Oddziały leśne: Bank Danych o Lasach | Podkłady BDOT10k i ortofotomapa © GUGiK / Geoportal';
-      inner.closest('.maplibregl-ctrl-attrib')!.classList.add('maplibregl-compact-show');
-    });
-    await expect.poll(async () => (await box(attribution)).height).toBeGreaterThan(60);
+    // Several layers credited at once wrap the attribution to four lines on a phone. The map writes its
+    // own credits again as its sources load, so the long text is put back until it stays.
+    const credit = () =>
+      page.evaluate(() => {
+        const inner = document.querySelector('.maplibregl-ctrl-attrib-inner')!;
+        const text = 'BDOT10k © GUGiK / Geoportal | Działki: GUGiK / właściwe powiaty | Oddziały leśne: Bank Danych o Lasach | Podkłady BDOT10k i ortofotomapa © GUGiK / Geoportal';
+        if (inner.textContent !== text) inner.textContent = text;
+        inner.closest('.maplibregl-ctrl-attrib')!.classList.add('maplibregl-compact-show');
+      });
+    await expect.poll(async () => (await credit(), (await box(attribution)).height)).toBeGreaterThan(60);
     await expect.poll(async () => overlaps(await box(peek), await box(attribution))).toBe(false);
     expect(overlaps(await box(launcher), await box(peek))).toBe(false);
     expect(overlaps(await box(launcher), await box(attribution))).toBe(false);

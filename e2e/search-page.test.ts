@@ -32,6 +32,8 @@ describe('search page in a real browser', () => {
     // Opening the form online leaves the search's copy on the device.
     await openFindForm(page, searchId);
     await page.waitForFunction(() => document.querySelector('#find-gps-status')?.textContent?.startsWith('Pozycja zapisana'));
+    // The offline shell must be installed before the connection goes: an install cut off here is not retried.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
     await context.setOffline(true);
     await page.fill('#find-form [name=name]', 'Guzik mundurowy');
     // The material sits in a closed fold, as a user meets it.

@@ -52,6 +52,22 @@ describe('account list', () => {
     expect(JSON.stringify(rows)).not.toMatch(/password|hash|session|csrf/);
   });
 
+  it('lists an account left unconfirmed and never used as waiting for activation, as the statistics count it', async () => {
+    const { server, admin } = await setup();
+    const left = await server.register('porzucone@example.pl');
+    server.db.prepare('DELETE FROM sessions WHERE account_id = ?').run(left.id);
+    const emails = async (status: string) => ((await server.json(`/admin/accounts?status=${status}`, { as: admin })) as Array<{ email: string }>).map((row) => row.email);
+    expect(await emails('pending')).toEqual(['porzucone@example.pl']);
+    expect(await emails('active')).not.toContain('porzucone@example.pl');
+    const rows = (await server.json('/admin/accounts', { as: admin })) as Array<{ email: string; activation_status: string }>;
+    expect(rows.find((row) => row.email === 'porzucone@example.pl')?.activation_status).toBe('pending');
+    expect((await server.json('/admin/accounts/stats', { as: admin })).pending).toBe(1);
+    // Confirming the address makes it an ordinary active account.
+    server.db.prepare("UPDATE accounts SET email_verified_at = '2026-03-01T10:00:00.000Z' WHERE id = ?").run(left.id);
+    expect(await emails('pending')).toEqual([]);
+    expect(await emails('active')).toContain('porzucone@example.pl');
+  });
+
   it.each([
     ['q=JAN', ['jan@example.pl']],
     ['q=%25', []],

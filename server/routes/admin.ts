@@ -7,6 +7,7 @@ import { isCalendarDay } from '../validation';
 import { addDays, warsawDayStart } from '../warsaw';
 import { SMALL_JSON_BYTES } from '../limits';
 import { forgetDevices } from '../known-devices';
+import { NEVER_ACTIVATED } from '../profile';
 
 // The administrators' account list and account actions, and the audit log they read.
 
@@ -45,6 +46,7 @@ interface ListedRow {
   guest: number;
   closed_at: string | null;
   restricted: number;
+  pending: number;
   created_at: string;
   permits: number;
   finds: number;
@@ -76,9 +78,9 @@ function listAccounts(db: Db, query: ReturnType<typeof listQuery>): ListedRow[] 
     values.push(`%${query.q.toLowerCase().replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`);
   }
   const status: Record<string, string> = {
-    active: 'a.closed_at IS NULL AND a.restricted = 0',
-    // Accounts here are active from registration on; nothing waits for activation.
-    pending: '0',
+    active: `a.closed_at IS NULL AND a.restricted = 0 AND NOT (${NEVER_ACTIVATED})`,
+    // The same accounts the statistics count as never activated, so the card and the list agree.
+    pending: `a.restricted = 0 AND ${NEVER_ACTIVATED}`,
     blocked: 'a.closed_at IS NULL AND a.restricted = 1',
     closed: 'a.closed_at IS NOT NULL',
   };
@@ -107,6 +109,7 @@ function listAccounts(db: Db, query: ReturnType<typeof listQuery>): ListedRow[] 
   return db
     .prepare(
       `SELECT a.id, a.email, a.administrator, a.guest, a.closed_at, a.restricted, a.created_at,
+              (CASE WHEN ${NEVER_ACTIVATED} THEN 1 ELSE 0 END) AS pending,
               (SELECT COUNT(*) FROM projects p WHERE p.owner_id = a.id) AS permits,
               (SELECT COUNT(*) FROM finds f WHERE f.author_id = a.id) AS finds
          FROM accounts a ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
@@ -123,7 +126,7 @@ function accountRecord(row: ListedRow) {
     guest: row.guest === 1,
     closed_at: row.closed_at,
     restricted: row.restricted === 1,
-    activation_status: 'active',
+    activation_status: row.pending === 1 ? 'pending' : 'active',
     created_at: row.created_at,
     permits: row.permits,
     finds: row.finds,

@@ -8,7 +8,7 @@ import { createFakeRenderer, type FakeMap } from '../../testing/fake-renderer';
 import { readShapeSetFiles } from '../shapefile-import';
 import { inProcessShapeWorker } from '../../testing/shape-worker';
 import { DIRTY_TEXT, mapPage } from './editor';
-import { ADDED_TEXT, CHANGED_DURING_CHECK_TEXT, CHANGED_SINCE_CHECK_TEXT, CHECKED_TEXT, mountImportPanel } from './import-panel';
+import { ADDED_TEXT, CHANGED_DURING_CHECK_TEXT, CHANGED_SINCE_CHECK_TEXT, CHECKED_TEXT, mountImportPanel, NOT_UTF8_TEXT, unknownEncodingText } from './import-panel';
 import { disposeMap } from './index';
 
 const PERMIT = 'b7c1d2e3-0000-4000-8000-000000000001';
@@ -163,6 +163,43 @@ describe('the import panel of the permit map editor', () => {
     expect(editor.last()).toBe(message);
     expect(editor.report().textContent).toBe(message);
     expect(editor.button('Dodaj do roboczej mapy').disabled).toBe(true);
+    expect(editor.entries()).toEqual(['Stary teren · dozwolony']);
+  });
+
+  // Polish letters in the one-byte code pages older GPS and GIS programs write.
+  const CP1250: Record<string, number> = { ą: 0xb9, ł: 0xb3, ż: 0xbf, ó: 0xf3, Ś: 0x8c };
+  const ISO8859_2: Record<string, number> = { ą: 0xb1, ł: 0xb3, ż: 0xbf, ó: 0xf3, Ś: 0xa6 };
+  const oneByte = (text: string, page: Record<string, number>) => Uint8Array.from([...text], (char) => page[char] ?? char.charCodeAt(0));
+  const kml = (declaration: string) =>
+    `<?xml version="1.0"${declaration}?><kml xmlns="http://www.opengis.net/kml/2.2"><Placemark><name>Śąka żółta</name><Point><coordinates>21.43,52.116</coordinates></Point></Placemark></kml>`;
+  const bom = (bytes: number[], body: Uint8Array): Uint8Array<ArrayBuffer> => Uint8Array.from([...bytes, ...body]);
+  const utf16le = (text: string) => Uint8Array.from([...text].flatMap((char) => [char.charCodeAt(0) & 0xff, char.charCodeAt(0) >> 8]));
+  const point = { type: 'Feature', geometry: { type: 'Point', coordinates: [21.43, 52.116] }, properties: { name: 'Śąka żółta' } };
+  const geojson = JSON.stringify({ type: 'FeatureCollection', features: [point] });
+
+  it.each<[string, string, Uint8Array<ArrayBuffer>]>([
+    ['a KML file declared as windows-1250', 'granice.kml', oneByte(kml(' encoding="windows-1250"'), CP1250)],
+    ['a KML file declared as ISO-8859-2', 'granice.kml', oneByte(kml(" encoding='ISO-8859-2'"), ISO8859_2)],
+    ['a KML file in UTF-8 with a byte-order mark', 'granice.kml', bom([0xef, 0xbb, 0xbf], new TextEncoder().encode(kml(' encoding="UTF-8"')))],
+    ['a KML file in UTF-16 with a byte-order mark', 'granice.kml', bom([0xff, 0xfe], utf16le(kml(' encoding="UTF-16"')))],
+    ['a GeoJSON file in UTF-8 with a byte-order mark', 'granice.geojson', bom([0xef, 0xbb, 0xbf], new TextEncoder().encode(geojson))],
+  ])('reads the Polish letters of %s', async (_, name, bytes) => {
+    const editor = await open([]);
+    editor.choose(new File([bytes], name));
+    await editor.check();
+    expect(editor.last()).toBe(CHECKED_TEXT);
+    expect([...editor.report().querySelectorAll('li')].map((entry) => entry.textContent)).toEqual(['Śąka żółta · punkt']);
+  });
+
+  it.each<[string, string, Uint8Array<ArrayBuffer>, string]>([
+    ['a GeoJSON file in windows-1250', 'granice.geojson', oneByte(geojson, CP1250), NOT_UTF8_TEXT],
+    ['a KML file in windows-1250 that declares nothing', 'granice.kml', oneByte(kml(''), CP1250), NOT_UTF8_TEXT],
+    ['a KML file declaring an encoding nobody knows', 'granice.kml', oneByte(kml(' encoding="mazovia"'), CP1250), unknownEncodingText('mazovia')],
+  ])('refuses %s instead of garbling its names', async (_, name, bytes, message) => {
+    const editor = await open();
+    editor.choose(new File([bytes], name));
+    await editor.check();
+    expect(editor.last()).toBe(`${message} Nie zmieniono mapy.`);
     expect(editor.entries()).toEqual(['Stary teren · dozwolony']);
   });
 

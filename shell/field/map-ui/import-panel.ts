@@ -38,12 +38,54 @@ const shapeSet = (files: File[]) => isShapeFileName(files[0].name) || files.some
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error));
 
-async function fileText(file: File): Promise<string> {
+export const NOT_UTF8_TEXT = 'Plik nie jest zapisany w kodowaniu UTF-8, więc polskie litery zostałyby zniekształcone. Zapisz go ponownie w UTF-8 i wybierz jeszcze raz.';
+export const unknownEncodingText = (label: string) => `Plik KML deklaruje nieobsługiwane kodowanie znaków „${label}”. Zapisz go ponownie w UTF-8 i wybierz jeszcze raz.`;
+
+/**
+ * The text of a map file. A byte-order mark decides first; a KML file may declare its encoding (older
+ * Polish GPS and GIS programs write windows-1250 or ISO-8859-2); anything else must be valid UTF-8,
+ * since decoding it anyway would garble every Polish name without a word.
+ */
+export function mapFileText(bytes: Uint8Array, filename: string): string {
+  const decode = (label: string, fatal: boolean, start = 0) => new TextDecoder(label, { fatal, ignoreBOM: true }).decode(bytes.subarray(start));
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return utf8(() => decode('utf-8', true, 3));
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return decode('utf-16le', false, 2);
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return decode('utf-16be', false, 2);
+  const name = filename.toLowerCase();
+  // Other files are refused by their name when read, whatever their letters.
+  if (!/\.(?:kml|geojson|json)$/.test(name)) return decode('utf-8', false);
+  if (name.endsWith('.kml')) {
+    const head = String.fromCharCode(...bytes.subarray(0, 200));
+    const declared = /^\s*<\?xml[^>]*?\sencoding\s*=\s*["']([^"']{1,40})["']/i.exec(head)?.[1].trim();
+    if (declared && !/^utf-?8$/i.test(declared)) {
+      let decoder: TextDecoder;
+      try {
+        decoder = new TextDecoder(declared, { ignoreBOM: true });
+      } catch {
+        throw new Error(unknownEncodingText(declared));
+      }
+      return decoder.decode(bytes);
+    }
+  }
+  return utf8(() => decode('utf-8', true));
+}
+
+function utf8(read: () => string): string {
   try {
-    return await file.text();
+    return read();
+  } catch {
+    throw new Error(NOT_UTF8_TEXT);
+  }
+}
+
+async function fileText(file: File): Promise<string> {
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await file.arrayBuffer());
   } catch {
     throw new Error(unreadableFileText(file.name));
   }
+  return mapFileText(bytes, file.name);
 }
 
 export function mountImportPanel(container: HTMLElement, tools: ImportTools, options: ImportPanelOptions = {}): void {
