@@ -108,6 +108,14 @@ describe('routing passes in the browser', () => {
     await expect.poll(() => page.textContent('#app .failure-panel .error'), { timeout: 15000 }).toBe('Przyjęcie zaproszenia wymaga połączenia z internetem.');
     await context.close();
   });
+
+  it('an invitation whose request finds no connection, before the device has noticed, says the same', async () => {
+    const { context, page } = await signedIn();
+    await page.route('**/api/invitations/redeem', (route) => route.abort('internetdisconnected'));
+    await setHash(page, '#invite/zaproszenie-2');
+    await expect.poll(() => page.textContent('#app .failure-panel .error'), { timeout: 15000 }).toBe('Przyjęcie zaproszenia wymaga połączenia z internetem.');
+    await context.close();
+  });
 });
 
 describe('guests', () => {

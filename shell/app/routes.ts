@@ -1,4 +1,5 @@
 // The route table, in order: the first row whose `when` holds mounts its screen.
+import { OFFLINE_TEXT } from '../api';
 import { mountGuestAccount, mountGuestEntry, mountGuestHelp } from '../guest';
 import { esc, html } from '../html';
 import { insideAndroid } from '../native';
@@ -216,7 +217,13 @@ export const ROUTES: RouteRow[] = [
     when: is('invite'),
     then: async (p) => {
       if (p.offline) fail(INVITE_OFFLINE_TEXT);
-      const answer = await p.ctx.api<{ search_id: string }>('/invitations/redeem', { method: 'POST', body: { token: seg(p, 1) } });
+      // The device may notice the lost connection only when this request fails; the invitation says so alike.
+      const answer = await p.ctx
+        .api<{ search_id: string }>('/invitations/redeem', { method: 'POST', body: { token: seg(p, 1) } })
+        .catch((error: unknown) => {
+          if (error instanceof Error && error.message === OFFLINE_TEXT) fail(INVITE_OFFLINE_TEXT);
+          throw error;
+        });
       if (!p.isCurrent()) return;
       p.ctx.win.history.replaceState(p.ctx.win.history.state, '', hashPath('search', answer.search_id));
       p.ctx.route();
