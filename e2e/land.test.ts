@@ -1,12 +1,13 @@
 // Official land data through the screens, against the stand-in of the public services: parcels and
 // forest units picked into the permit map, parcel numbers in the field, an area named after its unit,
 // and a new find's place fields.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { registerThroughForm } from './accounts';
 import { signUpWithSearch, openFindForm, queueState } from './find-helpers';
-import { launchBrowser, startServer, type TestServer } from './harness';
-import { landmarks, startMapServices, theLand, type MapServices } from './map-services';
+import type { TestServer } from './harness';
+import { landmarks, theLand, type MapServices } from './map-services';
+import { withServerAndBrowser } from './shared';
 import { forestUnitAt, parcelAt } from '../map-services/land';
 import { gridFromLonLat } from '../map-services/projection';
 
@@ -14,16 +15,7 @@ let services: MapServices;
 let server: TestServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  services = await startMapServices();
-  [server, browser] = await Promise.all([startServer({ env: services.env }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  server?.cleanup();
-  await services?.stop();
-});
+withServerAndBrowser((s, b, m) => ([server, browser, services] = [s, b, m as MapServices]));
 
 type LonLat = [number, number];
 const parcelUnder = (point: LonLat) => parcelAt(gridFromLonLat(point))!;

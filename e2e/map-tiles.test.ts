@@ -1,12 +1,13 @@
 // The map with real tiles, against the stand-in of the public map services: the server's relay, direct
 // mode with the reprojection worker, the base-map watchdog and the offline base map of a search.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startServer, type TestServer } from './harness';
-import { startMapServices, type MapServices } from './map-services';
+import type { TestServer } from './harness';
+import type { MapServices } from './map-services';
+import { withServerAndBrowser } from './shared';
 import { registerInPage, type PageAccount } from './accounts';
 import { mapReady, putPermitOnLand } from './map-land';
 import { codeColour, CODE_BLOCK } from '../map-services/draw';
@@ -56,16 +57,7 @@ describe('the map through the server relay', () => {
   let services: MapServices;
   let server: TestServer;
   let browser: Browser;
-  beforeAll(async () => {
-    services = await startMapServices();
-    [server, browser] = await Promise.all([startServer({ env: services.env }), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-    server?.cleanup();
-    await services?.stop();
-  });
+  withServerAndBrowser((s, b, m) => ([server, browser, services] = [s, b, m as MapServices]));
 
   it.each([
     [1440, 900],
@@ -162,16 +154,7 @@ describe('the map in direct mode', () => {
   let services: MapServices;
   let server: TestServer;
   let browser: Browser;
-  beforeAll(async () => {
-    services = await startMapServices();
-    [server, browser] = await Promise.all([startServer({ env: { ...services.env, OSTREL_DIRECT_PUBLIC_BASEMAP: 'on' } }), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-    server?.cleanup();
-    await services?.stop();
-  });
+  withServerAndBrowser((s, b, m) => ([server, browser, services] = [s, b, m as MapServices]), { server: { env: { OSTREL_DIRECT_PUBLIC_BASEMAP: 'on' } } });
 
   it('asks the services itself, without cookies and without any id, and reprojects the national-grid tiles', async () => {
     services.clearLog();

@@ -1,6 +1,6 @@
 import type { AccountRow } from './context';
 import type { Db } from './db';
-import { httpError } from './http';
+import { httpError, isHttpFailure } from './http';
 
 // Who may see and change what. Every route asks here; nothing else decides access.
 
@@ -201,6 +201,22 @@ export function readableProject(db: Db, account: AccountRow, projectId: string, 
   if (project && account.guest !== 1 && project.owner_id === account.id) return { project, owner: true };
   if (project && visibleSearches(db, account, now).some(({ search }) => search.project_id === project.id)) return { project, owner: false };
   throw httpError(404, PROJECT_NOT_FOUND);
+}
+
+export const MAP_NOT_FOUND = 'Nie znaleziono mapy lub nie masz do niej dostępu.';
+
+/**
+ * A map's event names a search, or a permit in the permit editor; whoever may see that map may see what
+ * lies on it. Strangers learn nothing of either.
+ */
+export function requireMapAccess(db: Db, account: AccountRow, event: string, now: number): void {
+  if (searchAccess(db, account, event, now)) return;
+  try {
+    readableProject(db, account, event, now);
+  } catch (error) {
+    if (isHttpFailure(error) && error.status === 404) throw httpError(404, MAP_NOT_FOUND);
+    throw error;
+  }
 }
 
 export function ownedProject(db: Db, account: AccountRow, projectId: string, now: number): ProjectRow {

@@ -18,24 +18,10 @@ import type { DocumentArea, DocumentFind, PermitData } from './permit-data';
 
 export const ACCURACY_LIMIT_M = 30;
 
-export interface CheckIssue {
-  id: string;
-  number?: number;
-  name?: string;
-  reason: string;
-}
+// The check's answer is what the page's documentation panel reads; one declaration serves both.
+import type { CheckIssue, DocumentationCheck } from '../../shell/documentation';
 
-export interface DocumentationCheck {
-  total: number;
-  eligible: number;
-  photos: number;
-  mapped: number;
-  errors: CheckIssue[];
-  warnings: CheckIssue[];
-  excluded: CheckIssue[];
-  records: Array<{ id: string; number: number }>;
-  search_ids: string[];
-}
+export type { CheckIssue, DocumentationCheck };
 
 export interface CheckResult {
   answer: DocumentationCheck;

@@ -13,17 +13,10 @@ import { lines, packWord, signature, text, usableWidth, wordSection } from './wo
 export const REPORT_TEMPLATE = 'sprawozdanie-wkz-2026-1';
 export const REPORT_TITLE = 'Sprawozdanie z przeprowadzonych poszukiwań zabytków';
 
-export interface ReportSections {
-  period_from: string;
-  period_to: string;
-  include_inventory: boolean;
-  include_map: boolean;
-  preparer: string;
-  report_date: string;
-  work: string;
-  results: string;
-  summary: string;
-}
+// The sections the page's report form sends; one declaration serves both.
+import type { ReportSections } from '../../shell/reports';
+
+export type { ReportSections };
 
 export const DEFAULT_SECTIONS: ReportSections = {
   period_from: '',

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import type { App, Deps } from '../context';
 import { requireAccount } from '../context';
-import { httpError, isHttpFailure } from '../http';
-import { readableProject, searchAccess } from '../access';
+import { httpError } from '../http';
+import { requireMapAccess } from '../access';
 import { createTileCache, createTileRelay } from '../map-relay';
 
 // The map's raster layers come from the public services through the server; the page names them by the
@@ -16,7 +16,6 @@ export const MAX_TILE_ZOOM = 22;
 export const TILE_CACHE_CONTROL = 'private, max-age=86400';
 
 const BAD_TILE = 'Nieprawidłowy adres kafelka mapy.';
-const MAP_NOT_FOUND = 'Nie znaleziono mapy lub nie masz do niej dostępu.';
 
 const DIGITS = /^\d{1,8}$/;
 
@@ -62,16 +61,7 @@ export function fieldRoutes(app: App, { db, clock, settings, fetch: fetcher = gl
     const event = c.req.query('event') ?? '';
     if (!event || event.length > 200) throw httpError(400, 'Brak identyfikatora mapy w adresie kafelka.');
 
-    // The event names a search, or a permit in the permit editor; strangers learn nothing of either.
-    const now = clock();
-    if (!searchAccess(db, account, event, now)) {
-      try {
-        readableProject(db, account, event, now);
-      } catch (error) {
-        if (isHttpFailure(error) && error.status === 404) throw httpError(404, MAP_NOT_FOUND);
-        throw error;
-      }
-    }
+    requireMapAccess(db, account, event, clock());
 
     const tile = await relay.tile(address.kind, address.z, address.x, address.y);
     return c.body(new Uint8Array(tile.bytes), 200, {

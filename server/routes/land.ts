@@ -1,7 +1,7 @@
 import type { App, Deps } from '../context';
 import { requireAccount } from '../context';
-import { httpError, isHttpFailure, readJson } from '../http';
-import { readableProject, searchAccess } from '../access';
+import { httpError, readJson } from '../http';
+import { requireMapAccess } from '../access';
 import { SMALL_JSON_BYTES } from '../limits';
 import { egibParcels, forestUnit, parcelBounds, type ForestLevel } from '../public-services';
 import { ownedMapProject } from './permit-map';
@@ -12,7 +12,6 @@ import { ownedMapProject } from './permit-map';
 
 export const ZOOM_IN_TEXT = 'Przybliż mapę do działek.';
 export const MAP_ID_TEXT = 'Brak identyfikatora mapy.';
-const MAP_NOT_FOUND = 'Nie znaleziono mapy lub nie masz do niej dostępu.';
 const OUTSIDE_TEXT = 'Wskaż miejsce na mapie Polski.';
 const LEVEL_TEXT = 'Wybierz oddział albo wydzielenie leśne.';
 const NO_UNIT: Record<ForestLevel, string> = {
@@ -28,16 +27,7 @@ export function landRoutes(app: App, { db, clock, settings, fetch: fetcher = glo
     const body = await readJson(c, SMALL_JSON_BYTES);
     const event = typeof body.event === 'string' ? body.event : '';
     if (!event || event.length > 200) throw httpError(400, MAP_ID_TEXT);
-    // The event names a search, or a permit in the permit editor; whoever may see that map may see its parcels.
-    const now = clock();
-    if (!searchAccess(db, account, event, now)) {
-      try {
-        readableProject(db, account, event, now);
-      } catch (error) {
-        if (isHttpFailure(error) && error.status === 404) throw httpError(404, MAP_NOT_FOUND);
-        throw error;
-      }
-    }
+    requireMapAccess(db, account, event, clock());
     const bounds = parcelBounds(body.bounds);
     if (!bounds) throw httpError(422, ZOOM_IN_TEXT, [{ field: 'bounds', message: ZOOM_IN_TEXT }]);
     const gml = await egibParcels(fetcher, settings.mapOrigins, bounds);
