@@ -166,7 +166,8 @@ describe('ad measurement on the site', () => {
       ['track', 'PageView'],
       ['track', 'CompleteRegistration', {}, { eventID: 'rejestracja-6-dni' }],
     ]);
-    expect(lines).toContain('[OV Meta] CompleteRegistration: przekazano do piksela, odbiór do sprawdzenia w Meta');
+    // Console messages reach the test on their own channel, possibly after the pixel's calls.
+    await expect.poll(() => lines).toContain('[OV Meta] CompleteRegistration: przekazano do piksela, odbiór do sprawdzenia w Meta');
     const queue = JSON.parse((await page.evaluate((key) => localStorage.getItem(key), QUEUE_KEY))!) as Array<{ id: string; sent: boolean }>;
     expect(queue.map((row) => [row.id, row.sent])).toEqual([['rejestracja-6-dni', true], ['rejestracja-8-dni', false], ['zakup', false]]);
     expect((await context.cookies()).map((cookie) => cookie.name).filter((name) => name.startsWith('_fb')).sort()).toEqual(['_fbc', '_fbp']);
