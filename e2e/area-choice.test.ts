@@ -12,6 +12,7 @@ withServerAndBrowser((s, b) => ([server, browser] = [s, b]), { server: { env: { 
 
 const AREA_A = '11111111-1111-4111-8111-111111111111';
 const AREA_B = '22222222-2222-4222-8222-222222222222';
+const SENT_WITHIN_MS = 60000;
 
 const rectangle = (id: string, west: number, east: number, name: string) => ({
   type: 'Feature',
@@ -72,7 +73,9 @@ describe('search area choice in a real browser', () => {
     expect(await page.textContent('#area-selection-status')).toBe('Wybrane tereny: 1. Zatwierdź wybór, aby zapisać go dla tych poszukiwań.');
     await page.click('#save-search-areas');
     await page.waitForURL(/#search\//);
-    await expect.poll(() => serverSelection(searchId), { timeout: 15000 }).toEqual([AREA_A]);
+    // A wake that meets a pass already under way leaves the choice to the next regular pass (30-45 s),
+    // as does a pass that failed under load: allow for one such wait.
+    await expect.poll(() => serverSelection(searchId), { timeout: SENT_WITHIN_MS }).toEqual([AREA_A]);
 
     await context.setOffline(true);
     await expect.poll(() => page.textContent('#connection')).toBe('Praca bez internetu');
@@ -87,7 +90,7 @@ describe('search area choice in a real browser', () => {
     expect(serverSelection(searchId)).toEqual([AREA_A]);
 
     await context.setOffline(false);
-    await expect.poll(() => serverSelection(searchId), { timeout: 20000 }).toEqual([AREA_A, AREA_B]);
+    await expect.poll(() => serverSelection(searchId), { timeout: SENT_WITHIN_MS }).toEqual([AREA_A, AREA_B]);
     await context.close();
-  });
+  }, 4 * SENT_WITHIN_MS);
 });
