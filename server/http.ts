@@ -132,7 +132,16 @@ export async function readBody(c: Context, limit: number, { direct = false }: { 
   if (declared !== undefined && Number(declared) > limit) throw tooLarge();
   const { incoming } = (c.env ?? {}) as NodeStreams;
   if (direct && incoming && typeof incoming.on === 'function' && !incoming.readableEnded && !incoming.destroyed) return readIncoming(incoming, limit);
-  const stream = c.req.raw.body;
+  const body = await readStreamCapped(c.req.raw.body, limit);
+  if (!body) throw tooLarge();
+  return body;
+}
+
+/**
+ * A whole stream of at most `limit` bytes, or null as soon as one byte too many has arrived; the rest
+ * is cancelled unread, so an endless stream costs no more than the limit. A failed read throws.
+ */
+export async function readStreamCapped(stream: ReadableStream<Uint8Array> | null | undefined, limit: number): Promise<Uint8Array | null> {
   if (!stream) return new Uint8Array(0);
   const reader = stream.getReader();
   const chunks: Uint8Array[] = [];
@@ -143,7 +152,7 @@ export async function readBody(c: Context, limit: number, { direct = false }: { 
     total += value.byteLength;
     if (total > limit) {
       reader.cancel().catch(() => {});
-      throw tooLarge();
+      return null;
     }
     chunks.push(value);
   }

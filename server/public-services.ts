@@ -2,7 +2,7 @@
 // forest data bank. Each request goes to a configured origin with no cookie and no id of ours, refuses
 // redirects, waits a bounded time, reads a bounded answer, and checks it before anything is passed on.
 // A failure is a Polish 503 (no answer) or 502 (an answer that cannot be used).
-import { httpError, type HttpFailure } from './http';
+import { httpError, readStreamCapped, type HttpFailure } from './http';
 import type { MapOrigins } from './settings';
 import { descendants, escapeXml, readXml, textOf, type XmlElement } from './xml';
 
@@ -42,21 +42,8 @@ export async function readCapped(response: Response, limitBytes: number): Promis
     void response.body?.cancel().catch(() => undefined);
     return null;
   }
-  const reader = response.body?.getReader();
-  if (!reader) return Buffer.alloc(0);
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limitBytes) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
+  const bytes = await readStreamCapped(response.body, limitBytes);
+  return bytes && Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /** One text answer of a public service within a byte limit, or a Polish 503/502. */
